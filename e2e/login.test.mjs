@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, openPage, startStubServer } from './lib.mjs';
+
+let browser;
+let stub;
+const calls = [];
+
+before(async () => {
+  stub = await startStubServer(async ({ method, path, body }) => {
+    calls.push({ method, path, body });
+    if (path === '/api/me.php') return { status: 401, body: { logged_in: false } };
+    if (path === '/api/login.php') {
+      await new Promise((r) => setTimeout(r, 300));
+      return { status: 401, body: { error: 'Identifiants invalides' } };
+    }
+    return { status: 404, body: { error: 'inconnu' } };
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stub?.close();
+});
+
+test('the login form: fields, button rules and the server error line', async () => {
+  const context = await browser.newContext();
+  const page = await openPage(context, stub.url);
+  const email = page.getByPlaceholder('Email');
+  const password = page.getByPlaceholder('Mot de passe');
+  const submit = page.getByRole('button', { name: 'Se connecter' });
+
+  await email.waitFor({ timeout: 30000 });
+  await page.getByText('Corvalis', { exact: true }).first().waitFor();
+  assert.equal(await password.getAttribute('type'), 'password');
+  assert.equal(await submit.getAttribute('aria-disabled'), 'true');
+
+  await email.fill('  tireur@example.fr ');
+  assert.equal(await submit.getAttribute('aria-disabled'), 'true', 'empty password keeps it disabled');
+  await password.fill(' secret ');
+  assert.notEqual(await submit.getAttribute('aria-disabled'), 'true');
+
+  await submit.click();
+  await page.getByText('Identifiants invalides').waitFor();
+  const login = calls.find((c) => c.path === '/api/login.php');
+  assert.deepEqual(login.body, { email: 'tireur@example.fr', password: ' secret ' });
+  assert.deepEqual(Object.keys(login.body), ['email', 'password']);
+  assert.equal(await email.inputValue(), '  tireur@example.fr ');
+  assert.equal(await password.inputValue(), ' secret ');
+
+  await page.getByText('Créer un compte', { exact: true }).click();
+  const create = page.getByRole('button', { name: 'Créer le compte' });
+  await create.waitFor();
+  await page.getByPlaceholder('Prénom').fill('Anne');
+  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
+  await page.getByPlaceholder('Email').fill('anne@example.fr');
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('1234567');
+  assert.equal(await create.getAttribute('aria-disabled'), 'true', '7 characters are not enough');
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('        ');
+  assert.notEqual(await create.getAttribute('aria-disabled'), 'true', '8 spaces are');
+  page.assertNoErrors();
+  await context.close();
+});

@@ -1,0 +1,66 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+
+import { AccountScreen } from '#/screens/AccountScreen';
+import { ExerciseScreen } from '#/screens/ExerciseScreen';
+import { FreeSessionScreen } from '#/screens/FreeSessionScreen';
+import { HistoryDetailScreen } from '#/screens/HistoryDetailScreen';
+import { HistoryScreen } from '#/screens/HistoryScreen';
+import { HomeScreen } from '#/screens/HomeScreen';
+import { NetworkTargetsScreen } from '#/screens/NetworkTargetsScreen';
+import { ScanScoreScreen } from '#/screens/ScanScoreScreen';
+import { SessionScreen } from '#/screens/SessionScreen';
+import { SettingsScreen } from '#/screens/SettingsScreen';
+import { TargetGeometryScreen } from '#/screens/TargetGeometryScreen';
+import { TargetScanScreen } from '#/screens/TargetScanScreen';
+import { useTheme } from '#/theme/ThemeProvider';
+
+import { ROUTE_PATHS, type RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const linking = {
+  prefixes: [],
+  config: { screens: ROUTE_PATHS },
+};
+
+export function AppNavigator() {
+  const theme = useTheme();
+  const navigationTheme = useMemo<Theme>(
+    () => ({
+      ...DefaultTheme,
+      dark: theme.dark,
+      colors: {
+        ...DefaultTheme.colors,
+        primary: theme.colors.primary,
+        background: theme.screenBase,
+        card: theme.screenBase,
+        text: theme.colors.ink,
+        border: theme.colors.border,
+      },
+    }),
+    [theme],
+  );
+  return (
+    <NavigationContainer theme={navigationTheme} linking={linking}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.screenBase } }}
+      >
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="TargetScan" component={TargetScanScreen} />
+        <Stack.Screen name="Exercise" component={ExerciseScreen} />
+        <Stack.Screen name="FreeSession" component={FreeSessionScreen} />
+        <Stack.Screen name="ScanScore" component={ScanScoreScreen} />
+        <Stack.Screen name="Session" component={SessionScreen} />
+        <Stack.Screen name="Settings" component={SettingsScreen} />
+        <Stack.Screen name="TargetGeometry" component={TargetGeometryScreen} />
+        <Stack.Screen name="History" component={HistoryScreen} />
+        <Stack.Screen name="HistoryDetail" component={HistoryDetailScreen} />
+        <Stack.Screen name="Account" component={AccountScreen} />
+        <Stack.Screen name="NetworkTargets" component={NetworkTargetsScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

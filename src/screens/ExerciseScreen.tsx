@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+
+export function ExerciseScreen() {
+  return <PlaceholderScreen title="Séquences" />;
+}

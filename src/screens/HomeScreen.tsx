@@ -1,0 +1,64 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppNavigation } from '#/app/navigation';
+import { type RouteName } from '#/app/routes';
+import { Screen } from '#/app/Screen';
+import { IconTextButton } from '#/components/IconTextButton';
+import { MenuButton } from '#/components/MenuButton';
+import { Text } from '#/components/Text';
+import { useAuth } from '#/state/AuthProvider';
+
+const MENU: readonly { icon: string; label: string; route: RouteName }[] = [
+  { icon: 'target', label: 'Cibles', route: 'TargetScan' },
+  { icon: 'format-list-bulleted', label: 'Historique', route: 'History' },
+  { icon: 'timer-outline', label: 'Séquences', route: 'Exercise' },
+  { icon: 'bullseye-arrow', label: 'Séance libre', route: 'FreeSession' },
+  { icon: 'scan-helper', label: 'Scanner un carton', route: 'ScanScore' },
+];
+
+export function HomeScreen() {
+  const navigation = useAppNavigation();
+  const { user } = useAuth();
+  const insets = useSafeAreaInsets();
+  return (
+    <Screen>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
+        ]}
+      >
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Corvalis
+          </Text>
+          <IconTextButton
+            icon="account"
+            label={user?.display_name ?? ''}
+            iconSize={15}
+            fontSize={13}
+            onPress={() => navigation.navigate('Account')}
+          />
+        </View>
+        <View style={styles.menu}>
+          {MENU.map((entry) => (
+            <MenuButton
+              key={entry.route}
+              icon={entry.icon}
+              label={entry.label}
+              onPress={() => navigation.navigate(entry.route as never)}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, gap: 24 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  title: { fontSize: 26, fontWeight: '700' },
+  menu: { gap: 12 },
+});

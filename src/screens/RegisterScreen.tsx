@@ -1,0 +1,169 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, type TextInput as RNTextInput } from 'react-native';
+
+import { Screen } from '#/app/Screen';
+import { Button } from '#/components/Button';
+import { errorMessage } from '#/components/errorMessage';
+import { inputLarge } from '#/components/styleBuilders';
+import { Text } from '#/components/Text';
+import { TextInput } from '#/components/TextInput';
+import { useAuth } from '#/state/AuthProvider';
+import { useTheme } from '#/theme/ThemeProvider';
+
+type Props = { onBackToLogin: () => void };
+
+const hasText = (s: string) => s.trim().length > 0;
+
+export function useRegisterForm() {
+  const { register } = useAuth();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [clubName, setClubName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const isValid = hasText(firstName) && hasText(lastName) && hasText(email) && password.length >= 8;
+
+  const submit = async () => {
+    if (!isValid || busy) return;
+    setError(null);
+    setBusy(true);
+    try {
+      await register(
+        email.trim(),
+        password,
+        `${firstName.trim()} ${lastName.trim()}`,
+        clubName.trim(),
+      );
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return {
+    fields: { firstName, lastName, email, password, clubName },
+    setFirstName,
+    setLastName,
+    setEmail,
+    setPassword,
+    setClubName,
+    busy,
+    error,
+    isValid,
+    submit,
+  };
+}
+
+export function RegisterScreen({ onBackToLogin }: Props) {
+  const theme = useTheme();
+  const form = useRegisterForm();
+  const lastRef = useRef<RNTextInput>(null);
+  const emailRef = useRef<RNTextInput>(null);
+  const passwordRef = useRef<RNTextInput>(null);
+  const clubRef = useRef<RNTextInput>(null);
+  const input = inputLarge(theme);
+  return (
+    <Screen>
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Créer un compte
+          </Text>
+          <TextInput
+            style={input}
+            placeholder="Prénom"
+            accessibilityLabel="Prénom"
+            autoComplete="given-name"
+            returnKeyType="next"
+            value={form.fields.firstName}
+            onChangeText={form.setFirstName}
+            onSubmitEditing={() => lastRef.current?.focus()}
+            submitBehavior="submit"
+          />
+          <TextInput
+            ref={lastRef}
+            style={input}
+            placeholder="Nom"
+            accessibilityLabel="Nom"
+            autoComplete="family-name"
+            returnKeyType="next"
+            value={form.fields.lastName}
+            onChangeText={form.setLastName}
+            onSubmitEditing={() => emailRef.current?.focus()}
+            submitBehavior="submit"
+          />
+          <TextInput
+            ref={emailRef}
+            style={input}
+            placeholder="Email"
+            accessibilityLabel="Email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+            returnKeyType="next"
+            value={form.fields.email}
+            onChangeText={form.setEmail}
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            submitBehavior="submit"
+          />
+          <TextInput
+            ref={passwordRef}
+            style={input}
+            placeholder="Mot de passe (8 caractères min.)"
+            accessibilityLabel="Mot de passe (8 caractères min.)"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            returnKeyType="next"
+            value={form.fields.password}
+            onChangeText={form.setPassword}
+            onSubmitEditing={() => clubRef.current?.focus()}
+            submitBehavior="submit"
+          />
+          <TextInput
+            ref={clubRef}
+            style={input}
+            placeholder="Nom du club (facultatif)"
+            accessibilityLabel="Nom du club (facultatif)"
+            returnKeyType="go"
+            value={form.fields.clubName}
+            onChangeText={form.setClubName}
+            onSubmitEditing={() => void form.submit()}
+          />
+          <Text style={[styles.hint, { color: theme.colors.inkMuted }]}>
+            Tu pourras rejoindre ou créer un club plus tard, depuis &quot;Mon compte&quot;.
+          </Text>
+          {form.error ? (
+            <Text style={[styles.error, { color: theme.colors.danger }]} accessibilityRole="alert">
+              {form.error}
+            </Text>
+          ) : null}
+          <Button
+            label="Créer le compte"
+            busy={form.busy}
+            disabled={!form.isValid || form.busy}
+            onPress={() => void form.submit()}
+          />
+          <Pressable accessibilityRole="link" onPress={onBackToLogin} style={styles.link}>
+            <Text style={[styles.linkText, { color: theme.colors.accent }]}>
+              Déjà un compte ? Se connecter
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  title: { fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
+  hint: { fontSize: 13, textAlign: 'center' },
+  error: { textAlign: 'center' },
+  link: { alignSelf: 'center', padding: 8 },
+  linkText: { fontSize: 15, fontWeight: '600' },
+});

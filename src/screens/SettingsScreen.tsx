@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+
+export function SettingsScreen() {
+  return <PlaceholderScreen title="Réglages de la cible" />;
+}

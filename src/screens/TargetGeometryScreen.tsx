@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+
+export function TargetGeometryScreen() {
+  return <PlaceholderScreen title="Géométrie de la cible" />;
+}
