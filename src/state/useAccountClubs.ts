@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import {
+  accountClubCreate,
+  accountClubJoin,
+  accountClubLeave,
+  clubsList,
+  practiceStats,
+} from '#/api/centralApi';
+import { errorMessage } from '#/components/errorMessage';
+import { confirmAlert } from '#/platform/confirm';
+
+import { useAuth } from './AuthProvider';
+
+export type ClubChoice = { id: number | string; name: string };
+export type PracticePeriod = { key: string; label: string; training_ms?: number; match_ms?: number };
+
+function asClubs(value: unknown): ClubChoice[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((c: unknown) => {
+    if (typeof c !== 'object' || c === null) return [];
+    const { id, name } = c as Record<string, unknown>;
+    if ((typeof id !== 'number' && typeof id !== 'string') || typeof name !== 'string') return [];
+    return [{ id, name }];
+  });
+}
+
+function asPeriods(value: unknown): PracticePeriod[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.flatMap((p: unknown) => {
+    if (typeof p !== 'object' || p === null) return [];
+    const r = p as Record<string, unknown>;
+    if (typeof r.label !== 'string') return [];
+    return [
+      {
+        key: String(r.key ?? r.label),
+        label: r.label,
+        training_ms: typeof r.training_ms === 'number' ? r.training_ms : undefined,
+        match_ms: typeof r.match_ms === 'number' ? r.match_ms : undefined,
+      },
+    ];
+  });
+}
+
+export function useAccountClubs() {
+  const { user, refresh, logout } = useAuth();
+  const [allClubs, setAllClubs] = useState<ClubChoice[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [chosenClubId, setChosenClubId] = useState<ClubChoice['id'] | null>(null);
+  const [joining, setJoining] = useState(false);
+  const [newClubName, setNewClubName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [leavingClubId, setLeavingClubId] = useState<ClubChoice['id'] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [periods, setPeriods] = useState<PracticePeriod[] | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    practiceStats()
+      .then((r) => {
+        if (alive) setPeriods(asPeriods((r as { periods?: unknown }).periods));
+      })
+      .catch(() => {
+        if (alive) setPeriods(null);
+      });
+    clubsList()
+      .then((r) => {
+        if (alive) setAllClubs(asClubs((r as { clubs?: unknown }).clubs));
+      })
+      .catch((e: unknown) => {
+        if (alive) setError(errorMessage(e));
+      })
+      .finally(() => {
+        if (alive) setLoading(false);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const memberships = user?.clubs ?? [];
+  const memberIds = new Set(memberships.map((c) => String(c.id)));
+  const offeredClubs = allClubs.filter((c) => !memberIds.has(String(c.id)));
+
+  const join = useCallback(async () => {
+    if (chosenClubId === null) return;
+    setJoining(true);
+    setError(null);
+    try {
+      await accountClubJoin(chosenClubId);
+      setChosenClubId(null);
+      await refresh();
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setJoining(false);
+    }
+  }, [chosenClubId, refresh]);
+
+  const create = useCallback(async () => {
+    const name = newClubName.trim();
+    if (!name) return;
+    setCreating(true);
+    setError(null);
+    try {
+      await accountClubCreate(name);
+      setNewClubName('');
+      await refresh();
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setCreating(false);
+    }
+  }, [newClubName, refresh]);
+
+  const leave = useCallback(
+    async (club: ClubChoice) => {
+      const confirmed = await confirmAlert({
+        title: 'Quitter ce club ?',
+        message: `Tu ne verras plus l'historique du club "${club.name}", ni ses cibles.`,
+        cancelLabel: 'Annuler',
+        actionLabel: 'Quitter',
+        destructive: true,
+      });
+      if (!confirmed) return;
+      setLeavingClubId(club.id);
+      setError(null);
+      try {
+        await accountClubLeave(club.id);
+        await refresh();
+      } catch (e) {
+        setError(errorMessage(e));
+      } finally {
+        setLeavingClubId(null);
+      }
+    },
+    [refresh],
+  );
+
+  return {
+    user,
+    memberships,
+    offeredClubs,
+    loading,
+    chosenClubId,
+    setChosenClubId,
+    joining,
+    join,
+    newClubName,
+    setNewClubName,
+    creating,
+    create,
+    leavingClubId,
+    leave,
+    error,
+    periods,
+    logout,
+  };
+}
