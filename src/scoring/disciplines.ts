@@ -1,0 +1,216 @@
+import { keyValueStore } from '#/platform/keyValueStore';
+
+/** A target-type preset: its label and its scoring fields. */
+export type Discipline = {
+  /** The server's id as text. */
+  id: string;
+  /** Shown to the user; also the key for the last discipline and fun-mode objectives. */
+  label: string;
+  ring_mm: number;
+  ten_ring_radius_mm: number;
+  calibre_mm: number;
+  integer_scoring: boolean;
+  min_ring: number;
+  /** Outermost ring of the black zone. */
+  black_ring: number;
+  inner_ten_radius_mm: number;
+  /** Absent counts as 0: no match clock. */
+  match_duration_min?: number;
+};
+
+/** What a session writes to the target; also a `ScoringConfig`. */
+export type DisciplineScoring = {
+  ring_mm: number;
+  ten_ring_radius_mm: number;
+  calibre_mm: number;
+  integer_scoring: boolean;
+  min_ring: number;
+  black_ring: number;
+  inner_ten_radius_mm: number;
+  match_duration_min: number;
+};
+
+export const DEFAULT_DISCIPLINES: readonly Discipline[] = [
+  {
+    id: '1',
+    label: 'Pistolet 10m ISSF (dixièmes de point)',
+    ring_mm: 8,
+    ten_ring_radius_mm: 5.75,
+    calibre_mm: 4.5,
+    integer_scoring: false,
+    min_ring: 1,
+    black_ring: 7,
+    inner_ten_radius_mm: 2.5,
+  },
+  {
+    id: '2',
+    label: 'Pistolet 10m Ufolep (points entiers)',
+    ring_mm: 8,
+    ten_ring_radius_mm: 5.75,
+    calibre_mm: 4.5,
+    integer_scoring: true,
+    min_ring: 1,
+    black_ring: 7,
+    inner_ten_radius_mm: 2.5,
+  },
+  {
+    id: '3',
+    label: 'Pistolet 25m (C50, .22 LR)',
+    ring_mm: 25,
+    ten_ring_radius_mm: 18,
+    calibre_mm: 5.6,
+    integer_scoring: false,
+    min_ring: 1,
+    black_ring: 7,
+    inner_ten_radius_mm: 0,
+  },
+  {
+    id: '4',
+    label: 'Pistolet 25m Vitesse',
+    ring_mm: 40,
+    ten_ring_radius_mm: 50,
+    calibre_mm: 5.6,
+    integer_scoring: false,
+    min_ring: 5,
+    black_ring: 5,
+    inner_ten_radius_mm: 0,
+  },
+  {
+    id: '5',
+    label: 'Carabine 10m ISSF (dixièmes de point)',
+    ring_mm: 2.5,
+    ten_ring_radius_mm: 0.25,
+    calibre_mm: 4.5,
+    integer_scoring: false,
+    min_ring: 1,
+    black_ring: 4,
+    inner_ten_radius_mm: 0,
+  },
+  {
+    id: '6',
+    label: 'Carabine 10m Ufolep (points entiers)',
+    ring_mm: 4.5,
+    ten_ring_radius_mm: 1,
+    calibre_mm: 4.5,
+    integer_scoring: true,
+    min_ring: 4,
+    black_ring: 7,
+    inner_ten_radius_mm: 0,
+  },
+];
+
+/** The scoring record of a preset, fields in the order the target receives them. */
+export function disciplineScoring(preset: Discipline): DisciplineScoring {
+  return {
+    ring_mm: preset.ring_mm,
+    ten_ring_radius_mm: preset.ten_ring_radius_mm,
+    calibre_mm: preset.calibre_mm,
+    integer_scoring: preset.integer_scoring,
+    min_ring: preset.min_ring,
+    black_ring: preset.black_ring,
+    inner_ten_radius_mm: preset.inner_ten_radius_mm,
+    match_duration_min: preset.match_duration_min ?? 0,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The server's scripts may send numbers as numeric strings.
+function toNumber(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function toFlag(value: unknown): boolean | null {
+  if (typeof value === 'boolean') return value;
+  if (value === 1 || value === '1' || value === 'true') return true;
+  if (value === 0 || value === '0' || value === 'false' || value === null || value === undefined)
+    return false;
+  return null;
+}
+
+/**
+ * A server (or cached) preset as a `Discipline`, or null when it lacks what scoring needs:
+ * a label, positive ring width and calibre, and the lowest and black rings.
+ */
+export function toDiscipline(raw: unknown): Discipline | null {
+  if (!isRecord(raw)) return null;
+  const id =
+    typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' ? String(raw.id) : null;
+  const label = typeof raw.label === 'string' ? raw.label : null;
+  const ring = toNumber(raw.ring_mm);
+  const calibre = toNumber(raw.calibre_mm);
+  const minRing = toNumber(raw.min_ring);
+  const blackRing = toNumber(raw.black_ring);
+  const integerScoring = toFlag(raw.integer_scoring);
+  if (
+    id === null ||
+    label === null ||
+    ring === null ||
+    ring <= 0 ||
+    calibre === null ||
+    calibre <= 0
+  )
+    return null;
+  if (minRing === null || blackRing === null || integerScoring === null) return null;
+  const discipline: Discipline = {
+    id,
+    label,
+    ...disciplineScoring({
+      id,
+      label,
+      ring_mm: ring,
+      ten_ring_radius_mm: toNumber(raw.ten_ring_radius_mm) ?? 0,
+      calibre_mm: calibre,
+      integer_scoring: integerScoring,
+      min_ring: minRing,
+      black_ring: blackRing,
+      inner_ten_radius_mm: toNumber(raw.inner_ten_radius_mm) ?? 0,
+      match_duration_min: toNumber(raw.match_duration_min) ?? 0,
+    }),
+  };
+  return discipline;
+}
+
+/** The presets of a list that can be scored; malformed entries are left out. */
+export function toDisciplines(raw: unknown): Discipline[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Discipline[] = [];
+  for (const item of raw) {
+    const discipline = toDiscipline(item);
+    if (discipline) out.push(discipline);
+  }
+  return out;
+}
+
+export function disciplineCacheKey(mac: string): string {
+  return `kestrane:target_types_cache:${mac}`;
+}
+
+/** The list last received from the server for this target, or null. Never fails. */
+export async function loadCachedDisciplines(mac: string): Promise<Discipline[] | null> {
+  try {
+    const text = await keyValueStore.getItem(disciplineCacheKey(mac));
+    if (text === null) return null;
+    const list = toDisciplines(JSON.parse(text) as unknown);
+    return list.length > 0 ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the list in the background; a storage failure is ignored. */
+export function saveCachedDisciplines(mac: string, list: readonly Discipline[]): void {
+  try {
+    keyValueStore.setItem(disciplineCacheKey(mac), JSON.stringify(list)).catch(() => {});
+  } catch {
+    // A store that throws at once is as silent as one that rejects.
+  }
+}

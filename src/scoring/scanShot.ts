@@ -1,0 +1,55 @@
+import { computeScore, isInnerTen, ringOuterRadiusMm, type ScoringConfig } from './computeScore';
+
+/** A shot of a paper card, scanned or typed. */
+export type ScanShot = {
+  id: number;
+  /** Points, truncated to the tenth. */
+  score: number;
+  /** From the card's centre, x to the right, y upwards; null for a typed shot. */
+  x_mm: number | null;
+  y_mm: number | null;
+  is_x: boolean;
+  source: 'scan' | 'manual';
+  /** Typed shots only: a random spot inside the scored ring, for drawing. */
+  sim_x_mm?: number;
+  sim_y_mm?: number;
+};
+
+/** What scoring needs of a card detection: the black's centre and the scale. */
+export type CardScale = { center: { x: number; y: number }; mmPerPx: number };
+
+function pxToMm(point: { x: number; y: number }, scale: CardScale): { x_mm: number; y_mm: number } {
+  return {
+    x_mm: (point.x - scale.center.x) * scale.mmPerPx,
+    y_mm: -(point.y - scale.center.y) * scale.mmPerPx,
+  };
+}
+
+/** The card's dimensions handed to the image analysis. */
+export type ScanGeometryMm = {
+  blackRadiusMm: number;
+  outerRadiusMm: number;
+  calibreMm: number;
+};
+
+export function scanGeometry(scoring: ScoringConfig & { black_ring: number }): ScanGeometryMm {
+  return {
+    blackRadiusMm: ringOuterRadiusMm(scoring, scoring.black_ring),
+    outerRadiusMm: ringOuterRadiusMm(scoring, scoring.min_ring),
+    calibreMm: scoring.calibre_mm,
+  };
+}
+
+/** Scores a hole found at pixel `point` of an analysed card. */
+export function scanShot(
+  id: number,
+  point: { x: number; y: number },
+  detection: CardScale,
+  config: ScoringConfig,
+): ScanShot {
+  const { x_mm, y_mm } = pxToMm(point, detection);
+  const d = Math.sqrt(x_mm * x_mm + y_mm * y_mm);
+  // Truncated, never rounded up; the 1e-9 keeps a 10.0 computed as 9.9999999 at 10.0.
+  const score = Math.floor(computeScore(d, config) * 10 + 1e-9) / 10;
+  return { id, score, x_mm, y_mm, is_x: isInnerTen(d, config), source: 'scan' };
+}
