@@ -1,0 +1,57 @@
+import { keyValueStore } from '#/platform/keyValueStore';
+
+import { type LightSequence } from './LightSequence';
+
+export const LOCAL_LIGHT_SEQUENCES_KEY = 'kestrane:local_light_sequences';
+
+/** The stored list, in the order of addition; unreadable storage counts as an empty list. */
+export async function listLocalSequences(): Promise<LightSequence[]> {
+  try {
+    const raw = await keyValueStore.getItem(LOCAL_LIGHT_SEQUENCES_KEY);
+    if (raw === null) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as LightSequence[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeAll(list: LightSequence[]): Promise<void> {
+  try {
+    await keyValueStore.setItem(LOCAL_LIGHT_SEQUENCES_KEY, JSON.stringify(list));
+  } catch {
+    // The caller keeps its in-memory list; the next listing tells what was kept.
+  }
+}
+
+function withLocalId(sequence: LightSequence, localId: string): LightSequence {
+  // Rebuilt so that `localId` is stored last, after the fields of the record.
+  const { localId: _ignored, ...fields } = sequence;
+  return { ...fields, localId };
+}
+
+export function makeLocalId(now: number = Date.now(), random: number = Math.random()): string {
+  return `local-${now}-${Math.round(random * 1000000)}`;
+}
+
+export async function addLocalSequence(sequence: LightSequence): Promise<LightSequence> {
+  const list = await listLocalSequences();
+  const record = withLocalId(sequence, makeLocalId());
+  await writeAll([...list, record]);
+  return record;
+}
+
+export async function updateLocalSequence(
+  localId: string,
+  sequence: LightSequence,
+): Promise<LightSequence> {
+  const list = await listLocalSequences();
+  const record = withLocalId(sequence, localId);
+  await writeAll(list.map((item) => (item?.localId === localId ? record : item)));
+  return record;
+}
+
+export async function removeLocalSequence(localId: string): Promise<void> {
+  const list = await listLocalSequences();
+  await writeAll(list.filter((item) => item?.localId !== localId));
+}

@@ -1,0 +1,12 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake as releaseKeepAwake } from 'expo-keep-awake';
+
+// One tag for the whole app: each call switches keep-awake on or off, with no count kept.
+const TAG = 'corvalis';
+
+export function activateKeepAwake(): void {
+  activateKeepAwakeAsync(TAG).catch(() => undefined);
+}
+
+export function deactivateKeepAwake(): void {
+  releaseKeepAwake(TAG).catch(() => undefined);
+}

@@ -1,0 +1,20 @@
+import {
+  activateKeepAwakeAsync,
+  deactivateKeepAwake as releaseKeepAwake,
+  isAvailableAsync,
+} from 'expo-keep-awake';
+
+const TAG = 'corvalis';
+
+/** Browsers without the screen wake lock simply let the display sleep. */
+export function activateKeepAwake(): void {
+  isAvailableAsync()
+    .then((available) => (available ? activateKeepAwakeAsync(TAG) : undefined))
+    .catch(() => undefined);
+}
+
+export function deactivateKeepAwake(): void {
+  isAvailableAsync()
+    .then((available) => (available ? releaseKeepAwake(TAG) : undefined))
+    .catch(() => undefined);
+}
