@@ -1,0 +1,32 @@
+import { SimRadio } from './SimCentral';
+import { SimTarget } from './SimTarget';
+
+/**
+ * The simulated world of the web build: one radio with two targets, which the device panel and
+ * the simulated lights share. Built on first use only, so tests that never ask pay nothing.
+ */
+let radio: SimRadio | null = null;
+let targets: SimTarget[] = [];
+
+export function getDefaultSimRadio(): SimRadio {
+  if (!radio) {
+    radio = new SimRadio();
+    targets = [
+      new SimTarget({ id: 'SIM:TG:00:00:00:01', name: 'Cible simulée 1', seed: 11 }),
+      new SimTarget({
+        id: 'SIM:TG:00:00:00:02',
+        name: 'Cible simulée 2',
+        seed: 12,
+        noiseUs: 0.5,
+        config: { sensor_angle_deg: 45, z_offset_mm: 20 },
+      }),
+    ];
+    for (const t of targets) radio.add(t);
+  }
+  return radio;
+}
+
+export function getDefaultSimTargets(): readonly SimTarget[] {
+  getDefaultSimRadio();
+  return targets;
+}
