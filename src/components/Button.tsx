@@ -1,0 +1,143 @@
+import { type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  type PressableProps,
+  type StyleProp,
+  StyleSheet,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { GradientFill } from '#/app/GradientFill';
+import { useTheme } from '#/theme/ThemeProvider';
+import { type ShadowStyle, type Theme } from '#/theme/themes';
+
+import { Text } from './Text';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'warning';
+
+type Props = Omit<PressableProps, 'children' | 'style'> & {
+  label: string;
+  /** Replaces the label (which stays the accessibility label). */
+  children?: ReactNode;
+  variant?: ButtonVariant;
+  busy?: boolean;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+};
+
+type Look = {
+  fill: string;
+  gradient: readonly [string, string] | null;
+  labelColor: string;
+  borderWidth: number;
+  borderColor: string;
+  shadow: ShadowStyle;
+};
+
+function lookOf(theme: Theme, variant: string): Look {
+  const c = theme.colors;
+  const filled = { borderWidth: theme.filledButtonBorder, borderColor: c.border };
+  switch (variant) {
+    case 'primary':
+      return {
+        ...filled,
+        fill: theme.primaryGradient?.[0] ?? c.primary,
+        gradient: theme.primaryGradient,
+        labelColor: c.onPrimary,
+        shadow: theme.buttonShadow,
+      };
+    case 'danger':
+      return {
+        ...filled,
+        fill: c.danger,
+        gradient: null,
+        labelColor: c.onDanger,
+        shadow: theme.filledButtonShadow,
+      };
+    case 'warning':
+      return {
+        ...filled,
+        fill: c.warning,
+        gradient: null,
+        labelColor: c.onDark,
+        shadow: theme.filledButtonShadow,
+      };
+    default:
+      return {
+        fill: 'transparent',
+        gradient: null,
+        labelColor: c.ink,
+        borderWidth: theme.borderWidth.input,
+        borderColor: c.ink,
+        shadow: {},
+      };
+  }
+}
+
+export function Button({
+  label,
+  children,
+  variant = 'primary',
+  busy = false,
+  compact = false,
+  style,
+  labelStyle,
+  disabled,
+  accessibilityState,
+  ...pressProps
+}: Props) {
+  const theme = useTheme();
+  const look = lookOf(theme, variant);
+  const isDisabled = disabled === true;
+  const radius = theme.radius.button;
+  return (
+    <Pressable
+      {...pressProps}
+      // A busy command must not be started a second time.
+      disabled={isDisabled || busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ ...accessibilityState, disabled: isDisabled, busy }}
+      style={({ pressed }) => [
+        {
+          borderRadius: radius,
+          borderWidth: look.borderWidth,
+          borderColor: look.borderColor,
+          backgroundColor: look.fill,
+          opacity: isDisabled ? 0.5 : pressed ? 0.85 : 1,
+        },
+        look.shadow,
+        style,
+      ]}
+    >
+      <View
+        style={[
+          styles.inner,
+          {
+            borderRadius: Math.max(0, radius - look.borderWidth),
+            paddingVertical: compact ? 12 : 14,
+            paddingHorizontal: compact ? 14 : 18,
+          },
+        ]}
+      >
+        {look.gradient ? <GradientFill colors={look.gradient} direction="diagonal" /> : null}
+        {busy ? (
+          <ActivityIndicator color={look.labelColor} />
+        ) : (
+          (children ?? (
+            <Text style={[styles.label, { color: look.labelColor }, labelStyle]}>{label}</Text>
+          ))
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  inner: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+});
