@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import {
+  type Club,
+  type PracticePeriod,
   accountClubCreate,
   accountClubJoin,
   accountClubLeave,
@@ -12,35 +14,7 @@ import { confirmAlert } from '#/platform/confirm';
 
 import { useAuth } from './AuthProvider';
 
-export type ClubChoice = { id: number | string; name: string };
-export type PracticePeriod = { key: string; label: string; training_ms?: number; match_ms?: number };
-
-function asClubs(value: unknown): ClubChoice[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((c: unknown) => {
-    if (typeof c !== 'object' || c === null) return [];
-    const { id, name } = c as Record<string, unknown>;
-    if ((typeof id !== 'number' && typeof id !== 'string') || typeof name !== 'string') return [];
-    return [{ id, name }];
-  });
-}
-
-function asPeriods(value: unknown): PracticePeriod[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.flatMap((p: unknown) => {
-    if (typeof p !== 'object' || p === null) return [];
-    const r = p as Record<string, unknown>;
-    if (typeof r.label !== 'string') return [];
-    return [
-      {
-        key: String(r.key ?? r.label),
-        label: r.label,
-        training_ms: typeof r.training_ms === 'number' ? r.training_ms : undefined,
-        match_ms: typeof r.match_ms === 'number' ? r.match_ms : undefined,
-      },
-    ];
-  });
-}
+export type ClubChoice = Club;
 
 export function useAccountClubs() {
   const { user, refresh, logout } = useAuth();
@@ -58,14 +32,14 @@ export function useAccountClubs() {
     let alive = true;
     practiceStats()
       .then((r) => {
-        if (alive) setPeriods(asPeriods((r as { periods?: unknown }).periods));
+        if (alive) setPeriods(r.periods);
       })
       .catch(() => {
         if (alive) setPeriods(null);
       });
     clubsList()
       .then((r) => {
-        if (alive) setAllClubs(asClubs((r as { clubs?: unknown }).clubs));
+        if (alive) setAllClubs(r.clubs);
       })
       .catch((e: unknown) => {
         if (alive) setError(errorMessage(e));
