@@ -19,7 +19,7 @@ export const ERR_NOT_CONNECTED = 'Non connecté à une cible';
 export const ERR_TIMEOUT = 'Pas de réponse de la cible (délai dépassé)';
 export const ERR_MALFORMED_PIECE = 'Morceau de réponse malformé';
 export const ERR_EMPTY_VALUE = 'Valeur vide reçue de la cible';
-export const ERR_NOT_UTF8 = 'Réponse illisible de la cible (texte non UTF-8)';
+export const ERR_UNREADABLE = 'Réponse illisible de la cible';
 
 /**
  * Bounds of one chunked message. A session snapshot of several hundred shots fits with room to
@@ -114,10 +114,10 @@ export class ChunkAssembler {
   }
 }
 
-/** Parses UTF-8 bytes as one JSON document; throws the parser's error, or ERR_NOT_UTF8. */
+/** Parses UTF-8 bytes as one JSON document; throws the parser's error, or ERR_UNREADABLE for bytes that are not UTF-8. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
   const text = utf8Decode(bytes);
-  if (text === null) throw new SyntaxError(ERR_NOT_UTF8);
+  if (text === null) throw new SyntaxError(ERR_UNREADABLE);
   return JSON.parse(text) as unknown;
 }
 
@@ -125,7 +125,7 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
 export function valueBytes(base64: string | null | undefined): Uint8Array | null {
   if (base64 === null || base64 === undefined || base64 === '') return null;
   const bytes = base64ToBytes(base64);
-  if (bytes === null) throw new SyntaxError(ERR_NOT_UTF8);
+  if (bytes === null) throw new SyntaxError(ERR_UNREADABLE);
   return bytes.length === 0 ? null : bytes;
 }
 
