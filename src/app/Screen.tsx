@@ -8,12 +8,13 @@ import { GradientFill } from './GradientFill';
 type Props = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 };
 
-export function Screen({ children, style }: Props) {
+export function Screen({ children, style, testID }: Props) {
   const theme = useTheme();
   return (
-    <View style={[styles.fill, style, { backgroundColor: theme.screenBase }]}>
+    <View style={[styles.fill, style, { backgroundColor: theme.screenBase }]} testID={testID}>
       {theme.backgroundGradient ? (
         <GradientFill colors={theme.backgroundGradient} direction="vertical" />
       ) : null}

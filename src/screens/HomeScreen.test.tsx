@@ -1,0 +1,35 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { AppNavigator } from '#/app/AppNavigator';
+import { fakeCentral, userRecord } from '#/testing/fakeCentral';
+import { renderWithProviders } from '#/testing/renderWithProviders';
+
+describe('HomeScreen', () => {
+  it.each([
+    ['Cibles', 'Cibles'],
+    ['Historique', 'Historique'],
+    ['Séquences', 'Séquences'],
+    ['Séance libre', 'Séance libre'],
+    ['Scanner un carton', 'Scanner un carton'],
+  ])('the "%s" entry opens its route', async (label, title) => {
+    fakeCentral({ '/api/me.php': { body: userRecord() } });
+    await renderWithProviders(<AppNavigator />);
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await screen.findByRole('button', { name: 'Retour' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+  });
+
+  it('shows the display name on the account button, or an empty label, and opens the account', async () => {
+    fakeCentral({
+      '/api/me.php': { body: userRecord({ display_name: '' }) },
+      '/api/clubs_list.php': { body: { clubs: [] } },
+      '/api/practice_stats.php': { status: 500 },
+    });
+    await renderWithProviders(<AppNavigator />);
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toHaveLength(6);
+    fireEvent.press(buttons[0]!);
+    expect(await screen.findByText('Mon compte')).toBeTruthy();
+  });
+});
