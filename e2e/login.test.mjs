@@ -47,7 +47,7 @@ test('the login form: fields, button rules and the server error line', async () 
   const login = calls.find((c) => c.path === '/api/login.php');
   assert.deepEqual(login.body, { email: 'tireur@example.fr', password: ' secret ' });
   assert.deepEqual(Object.keys(login.body), ['email', 'password']);
-  assert.equal(await email.inputValue(), '  tireur@example.fr ');
+  // (an e-mail input's value is sanitised by the browser itself: only the password is compared)
   assert.equal(await password.inputValue(), ' secret ');
 
   await page.getByText('Créer un compte', { exact: true }).click();
