@@ -1,5 +1,6 @@
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 const nativeLibraries = [
   'react-native',
@@ -24,6 +25,15 @@ module.exports = [
   prettier,
   {
     ignores: ['node_modules/**', 'dist/**', '.expo/**', 'server/data/**', 'coverage/**'],
+  },
+  {
+    files: ['**/*.mjs', '**/*.cjs', 'scripts/**', 'e2e/**', 'server/**', 'bench/**', '*.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Jest's module factories must be synchronous requires.
+    files: ['jest/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, type TextInput as RNTextInput } from 'react-native';
+import { type ComponentRef, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
@@ -9,6 +9,8 @@ import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
 import { useAuth } from '#/state/AuthProvider';
 import { useTheme } from '#/theme/ThemeProvider';
+
+type InputHandle = ComponentRef<typeof TextInput>;
 
 type Props = { onCreateAccount: () => void };
 
@@ -38,7 +40,7 @@ export function useLoginForm() {
 export function LoginScreen({ onCreateAccount }: Props) {
   const theme = useTheme();
   const form = useLoginForm();
-  const passwordRef = useRef<RNTextInput>(null);
+  const passwordRef = useRef<InputHandle>(null);
   return (
     <Screen>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">

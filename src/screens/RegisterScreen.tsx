@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, type TextInput as RNTextInput } from 'react-native';
+import { type ComponentRef, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
@@ -9,6 +9,8 @@ import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
 import { useAuth } from '#/state/AuthProvider';
 import { useTheme } from '#/theme/ThemeProvider';
+
+type InputHandle = ComponentRef<typeof TextInput>;
 
 type Props = { onBackToLogin: () => void };
 
@@ -59,10 +61,10 @@ export function useRegisterForm() {
 export function RegisterScreen({ onBackToLogin }: Props) {
   const theme = useTheme();
   const form = useRegisterForm();
-  const lastRef = useRef<RNTextInput>(null);
-  const emailRef = useRef<RNTextInput>(null);
-  const passwordRef = useRef<RNTextInput>(null);
-  const clubRef = useRef<RNTextInput>(null);
+  const lastRef = useRef<InputHandle>(null);
+  const emailRef = useRef<InputHandle>(null);
+  const passwordRef = useRef<InputHandle>(null);
+  const clubRef = useRef<InputHandle>(null);
   const input = inputLarge(theme);
   return (
     <Screen>
