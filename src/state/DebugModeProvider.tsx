@@ -1,0 +1,61 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { keyValueStore } from '#/platform/keyValueStore';
+
+import { DEBUG_MODE_KEY, debugFlagFromStored } from './targetSession';
+
+export type DebugModeApi = {
+  debugMode: boolean;
+  setDebugMode: (value: boolean) => void;
+};
+
+const DebugModeContext = createContext<DebugModeApi | null>(null);
+DebugModeContext.displayName = 'DebugModeContext';
+
+export function DebugModeProvider({ children }: { children: ReactNode }) {
+  const [debugMode, setFlag] = useState(false);
+  // A choice made before the stored flag is read wins over it.
+  const isSetByUser = useRef(false);
+
+  useEffect(() => {
+    let isActive = true;
+    keyValueStore.getItem(DEBUG_MODE_KEY).then(
+      (text) => {
+        if (isActive && !isSetByUser.current && debugFlagFromStored(text)) setFlag(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      isActive = false;
+    };
+  }, []);
+
+  const setDebugMode = useCallback((value: boolean) => {
+    isSetByUser.current = true;
+    setFlag(value);
+    keyValueStore.setItem(DEBUG_MODE_KEY, value ? '1' : '0').catch(() => undefined);
+  }, []);
+
+  const api = useMemo(() => ({ debugMode, setDebugMode }), [debugMode, setDebugMode]);
+  return <DebugModeContext.Provider value={api}>{children}</DebugModeContext.Provider>;
+}
+
+export function useDebugMode(): DebugModeApi {
+  const ctx = useContext(DebugModeContext);
+  if (!ctx) throw new Error("useDebugMode doit être utilisé à l'intérieur d'un DebugModeProvider");
+  return ctx;
+}
+
+/** The flag when a provider is mounted, else off: lets `TargetProvider` work in isolation. */
+export function useOptionalDebugMode(): boolean {
+  return useContext(DebugModeContext)?.debugMode ?? false;
+}
