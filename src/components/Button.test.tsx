@@ -102,7 +102,7 @@ describe('Button', () => {
 
   it('clips its content to the radius less the border, and pads less when compact', () => {
     const { button } = renderButton('brutal', { compact: true });
-    const inner = button.findAll((node) => node.type === 'View' && node !== button)[0];
+    const inner = button.findAll((node) => String(node.type) === 'View' && node !== button)[0];
     expect(inner).toHaveStyle({ borderRadius: 14 - 2.5, overflow: 'hidden', paddingVertical: 12 });
   });
 });
