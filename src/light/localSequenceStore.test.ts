@@ -95,14 +95,16 @@ describe('local light sequence store', () => {
   });
 
   it('never fails: a failed read lists empty and a failed write is dropped', async () => {
-    const get = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('io'));
+    // Queued failures: the official mock keeps its in-memory behaviour for later calls.
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('io'));
     await expect(listLocalSequences()).resolves.toEqual([]);
-    get.mockRestore();
-    const set = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('disk full'));
+    jest
+      .mocked(AsyncStorage.setItem)
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockRejectedValueOnce(new Error('disk full'));
     const record = await addLocalSequence(seq('A'));
     expect(record.label).toBe('A');
     await expect(removeLocalSequence(record.localId!)).resolves.toBeUndefined();
-    set.mockRestore();
     await expect(listLocalSequences()).resolves.toEqual([]);
   });
 });
