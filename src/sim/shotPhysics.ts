@@ -21,7 +21,7 @@ function rotate(x: number, y: number, deg: number): { x: number; y: number } {
   const a = (deg * Math.PI) / 180;
   const c = Math.cos(a);
   const s = Math.sin(a);
-  return { x: x * c - y * s, y: x * s + y * c };
+  return { x: x * c + y * s, y: -x * s + y * c };
 }
 
 function positive(v: number | undefined, fallback: number): number {
@@ -34,7 +34,8 @@ function positive(v: number | undefined, fallback: number): number {
  *   r = `sensor_diameter_mm` / 2, all at z = `z_offset_mm`;
  * - axis (4 to 6): sensor i at x = `sensor_position_along_axis_mm[i]`, y = `axis_height_mm[a]`,
  *   z = `axis_depth_mm[a]`, a = `sensor_axis_index[i]`;
- * then the whole layout turned counter-clockwise by `sensor_angle_deg` about the card's centre.
+ * then the whole layout turned clockwise (as the shooter sees it) by `sensor_angle_deg` about the card's
+ * centre, the app solver's convention.
  * `override` replaces the positions (before rotation), for layouts no configuration spells out.
  */
 export function sensorLayoutFromConfig(

@@ -73,8 +73,9 @@ export type EffectiveResult = {
 export type AppValidation = {
   xMmAppTdoa: number;
   yMmAppTdoa: number;
-  xMmAppLegacy: number;
-  yMmAppLegacy: number;
+  /** Absent where the closed-form method does not apply. */
+  xMmAppLegacy?: number;
+  yMmAppLegacy?: number;
   discrepancyVsFirmwareMm: number;
   consistent: boolean;
 };
