@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import {
+  canZoomIn,
+  canZoomOut,
+  DEFAULT_TARGET_SIZE,
+  type DrawableShot,
+  MAX_ZOOM_LEVEL,
+  resolveGeometry,
+  type TargetGeometry,
+  targetLayout,
+} from '#/scoring/targetDrawing';
+import { useTheme } from '#/theme/ThemeProvider';
+
+import { IconButton } from './IconButton';
+
+export type TargetVisualProps = {
+  shots: readonly DrawableShot[];
+  geometry: TargetGeometry;
+  size?: number;
+  showCenterOfGravity?: boolean;
+};
+
+/** The scaled target with its rings, the placed shots and the group's centre; zoom by two rings. */
+export function TargetVisual({
+  shots,
+  geometry,
+  size = DEFAULT_TARGET_SIZE,
+  showCenterOfGravity = true,
+}: TargetVisualProps) {
+  const theme = useTheme();
+  const c = theme.colors;
+  const [zoom, setZoom] = useState(0);
+  const layout = targetLayout(geometry, shots, { size, zoom, showCenterOfGravity });
+  const isZoomInEnabled = canZoomIn(resolveGeometry(geometry), zoom);
+  const { center } = layout;
+
+  return (
+    <View style={[styles.frame, { width: size, height: size }]}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} testID="target-visual">
+        <Circle cx={center} cy={center} r={layout.outerRadius} fill={c.targetOuter} />
+        <Circle cx={center} cy={center} r={layout.scoringRadius} fill={c.targetRingBackground} />
+        <Circle cx={center} cy={center} r={layout.blackRadius} fill={c.targetBlack} />
+        {layout.rings.map((ring, i) => (
+          <Circle
+            key={`ring${i}`}
+            cx={center}
+            cy={center}
+            r={ring.radius}
+            fill="none"
+            strokeWidth={0.5}
+            stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
+            strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
+          />
+        ))}
+        {layout.shots.map((shot, i) => (
+          <Circle
+            key={`shot${i}`}
+            testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
+            cx={shot.cx}
+            cy={shot.cy}
+            r={shot.radius}
+            fill={shot.isLast ? c.targetLastShot : c.targetShot}
+            stroke={c.targetShotStroke}
+            strokeWidth={0.3}
+          />
+        ))}
+        {layout.centerOfGravity ? (
+          <Circle
+            testID="target-center-of-gravity"
+            cx={layout.centerOfGravity.cx}
+            cy={layout.centerOfGravity.cy}
+            r={layout.centerOfGravity.radius}
+            fill="none"
+            stroke={c.targetHighlightRing}
+            strokeWidth={1.2}
+          />
+        ) : null}
+      </Svg>
+      <View style={styles.zoom}>
+        <IconButton
+          icon="magnify-minus-outline"
+          accessibilityLabel="Dézoomer"
+          containerSize={36}
+          size={18}
+          disabled={!canZoomOut(zoom)}
+          onPress={() => setZoom((z) => Math.max(0, z - 1))}
+        />
+        <IconButton
+          icon="magnify-plus-outline"
+          accessibilityLabel="Zoomer"
+          containerSize={36}
+          size={18}
+          disabled={!isZoomInEnabled}
+          onPress={() => setZoom((z) => Math.min(MAX_ZOOM_LEVEL, z + 1))}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden', alignSelf: 'center' },
+  zoom: { position: 'absolute', right: 4, bottom: 4, flexDirection: 'row', gap: 6 },
+});
