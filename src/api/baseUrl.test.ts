@@ -7,7 +7,7 @@ type ConfigModule = {
   centralUrlProblem: (argv: string[], env: Record<string, string | undefined>) => string | null;
 };
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the Expo config is CommonJS
+ 
 const appConfig = require('../../app.config') as ConfigModule;
 
 const cli = (...args: string[]) => ['/usr/bin/node', '/app/node_modules/.bin/expo', ...args];
@@ -79,7 +79,7 @@ describe('DEFAULT_BASE_URL', () => {
   function load(): string {
     let value = '';
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- fresh module per setting
+       
       value = (require('./baseUrl') as typeof BaseUrlModule).DEFAULT_BASE_URL;
     });
     return value;
@@ -99,7 +99,7 @@ describe('DEFAULT_BASE_URL', () => {
     process.env.EXPO_PUBLIC_CENTRAL_URL = 'https://central.example.org//';
     let base = '';
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- fresh module per setting
+       
       base = (require('./centralApi') as typeof CentralApiModule).getBaseUrl();
     });
     expect(base).toBe('https://central.example.org');
