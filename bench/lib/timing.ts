@@ -1,0 +1,90 @@
+import { configToGeometryModel, type GeometryModel, locateImpact } from '#/scoring/geometry';
+
+import { arrivalTimes, benchLayouts, NOISE_LEVELS_US, shotPlaces } from './cells';
+import { createRandom } from './random';
+
+/**
+ * Times `locateImpact` on the benchmark's cells. Shared by Node and by the Hermes bundle, so both
+ * engines run the same code on the same shots; `now` is the engine's clock in ms (Hermes has only
+ * Date.now, hence passes long enough for its millisecond steps).
+ */
+export type TimingOptions = { shotsPerCell: number; repeats: number; passes: number };
+
+export type TimingResult = {
+  /** Median over passes of the mean time per solve, µs. */
+  medianUsPerSolve: number;
+  medianUsPerSolveOneInvalid: number;
+  solves: number;
+  /** Guards against the engine dropping the work. */
+  checksum: number;
+};
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+type Batch = { model: GeometryModel; times: number[][]; valid: boolean[][] };
+
+function timeBatch(now: () => number, batch: Batch, repeats: number): { us: number; sum: number } {
+  const { model, times, valid } = batch;
+  const count = times.length;
+  let sum = 0;
+  const start = now();
+  for (let r = 0; r < repeats; r++)
+    for (let i = 0; i < count; i++) {
+      const p = locateImpact(model, times[i]!, valid[i]!);
+      if (p !== null) sum += p.xMm;
+    }
+  const elapsedMs = now() - start;
+  return { us: (elapsedMs * 1000) / (repeats * count), sum };
+}
+
+export function timeSolver(now: () => number, options: TimingOptions): TimingResult {
+  const random = createRandom(0x5eed);
+  const batches: { batch: Batch; oneInvalid: boolean }[] = [];
+  for (const layout of benchLayouts()) {
+    const model = configToGeometryModel(layout.config);
+    for (const place of shotPlaces(layout))
+      for (const sigma of NOISE_LEVELS_US)
+        for (const oneInvalid of [false, true]) {
+          const times: number[][] = [];
+          const valid: boolean[][] = [];
+          for (let k = 0; k < options.shotsPerCell; k++) {
+            const t = arrivalTimes(
+              layout.sensors,
+              place.x,
+              place.y,
+              5000 + 1000 * random.uniform(),
+              () => sigma * random.gaussian(),
+              [],
+            );
+            const v = t.map(() => true);
+            if (oneInvalid) v[layout.invalidSensor] = false;
+            times.push(t);
+            valid.push(v);
+          }
+          batches.push({ batch: { model, times, valid }, oneInvalid });
+        }
+  }
+  // Warm-up, so that lazily compiled functions are not timed.
+  for (const b of batches) timeBatch(now, b.batch, 1);
+  const all: number[] = [];
+  const invalid: number[] = [];
+  let checksum = 0;
+  let solves = 0;
+  for (let pass = 0; pass < options.passes; pass++)
+    for (const b of batches) {
+      const t = timeBatch(now, b.batch, options.repeats);
+      checksum += t.sum;
+      solves += options.repeats * options.shotsPerCell;
+      (b.oneInvalid ? invalid : all).push(t.us);
+    }
+  return {
+    medianUsPerSolve: median(all),
+    medianUsPerSolveOneInvalid: median(invalid),
+    solves,
+    checksum,
+  };
+}

@@ -1,0 +1,254 @@
+/**
+ * Accuracy and speed of the acoustic geometry solver.
+ *
+ * For every cell (layout × impact place × timing noise) it fires simulated shots, solves them the
+ * way the app does (`effectiveShotResult` from the raw times), and compares the position RMSE with
+ * the Cramér-Rao bound for the same geometry and noise, the emission time unknown; then again with
+ * one sensor flagged invalid. It also counts the shots whose tenth score differs from the score of
+ * the true position, and times the solve in Node and in Hermes.
+ *
+ *   npm run bench:solver [-- --json] [-- --shots N] [-- --no-hermes]
+ *
+ * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell with all sensors, a position
+ * for every shot with one sensor down, a median solve ≤ 10 µs in Hermes.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { type TargetShot } from '#/ble/targetTypes';
+import { computeScore, type ScoringConfig } from '#/scoring/computeScore';
+import { configToGeometryModel, effectiveShotResult, positionCrlbMm } from '#/scoring/geometry';
+
+import { arrivalTimes, benchLayouts, NOISE_LEVELS_US, shotPlaces } from './lib/cells';
+import { timeInHermes } from './lib/hermes';
+import { createRandom } from './lib/random';
+import { timeSolver, type TimingOptions } from './lib/timing';
+
+const RATIO_GOAL = 1.02;
+const HERMES_GOAL_US = 10;
+
+/** 10 m air pistol: the discipline a 230 mm circle of sensors is built around. */
+const SCORING: ScoringConfig = {
+  ring_mm: 8,
+  ten_ring_radius_mm: 5.75,
+  calibre_mm: 4.5,
+  min_ring: 1,
+  inner_ten_radius_mm: 2.5,
+};
+
+type Args = { json: boolean; shots: number; hermes: boolean };
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { json: false, shots: 50000, hermes: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--json') args.json = true;
+    else if (a === '--no-hermes') args.hermes = false;
+    else if (a === '--shots') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 100)
+        throw new Error('--shots wants an integer of at least 100');
+      args.shots = n;
+    } else throw new Error(`unknown option ${String(a)}`);
+  }
+  return args;
+}
+
+type Figures = {
+  rmseMm: number;
+  crlbMm: number;
+  ratio: number;
+  scoreDiffShare: number;
+  noPositionShare: number;
+};
+
+type Cell = {
+  layout: string;
+  place: string;
+  xMm: number;
+  yMm: number;
+  noiseUs: number;
+  allValid: Figures;
+  oneInvalid: Figures;
+};
+
+function tenths(score: number): number {
+  return Math.floor(score * 10 + 1e-9) / 10;
+}
+
+function runCells(shots: number): Cell[] {
+  const random = createRandom(20240601);
+  const noise = (sigma: number) => () => sigma * random.gaussian();
+  const cells: Cell[] = [];
+  for (const layout of benchLayouts()) {
+    const model = configToGeometryModel(layout.config);
+    if (model.isGenericMount) throw new Error(`${layout.name}: the app reads no usable geometry`);
+    const n = layout.sensors.length;
+    const allValid = new Array<boolean>(n).fill(true);
+    const oneDown = allValid.slice();
+    oneDown[layout.invalidSensor] = false;
+    for (const place of shotPlaces(layout)) {
+      const trueScore = tenths(computeScore(Math.hypot(place.x, place.y), SCORING));
+      for (const sigma of NOISE_LEVELS_US) {
+        const figures = (valid: boolean[]): Figures => {
+          let sq = 0;
+          let located = 0;
+          let diff = 0;
+          const times: number[] = [];
+          for (let k = 0; k < shots; k++) {
+            arrivalTimes(
+              layout.sensors,
+              place.x,
+              place.y,
+              1e5 * random.uniform(),
+              noise(sigma),
+              times,
+            );
+            const shot: TargetShot = {
+              number: k + 1,
+              [layout.rawField]: times,
+              [layout.rawField === 'raw_us' ? 'sensor_valid' : 'sensor_valid_6']: valid,
+            };
+            const r = effectiveShotResult(shot, model, SCORING);
+            if (r.source !== 'app') continue;
+            located++;
+            sq += (r.xMm - place.x) ** 2 + (r.yMm - place.y) ** 2;
+            if (r.score !== trueScore) diff++;
+          }
+          const rmse = Math.sqrt(sq / Math.max(1, located));
+          const crlb = positionCrlbMm(model, place.x, place.y, sigma, valid);
+          return {
+            rmseMm: rmse,
+            crlbMm: crlb,
+            ratio: rmse / crlb,
+            scoreDiffShare: diff / Math.max(1, located),
+            noPositionShare: (shots - located) / shots,
+          };
+        };
+        cells.push({
+          layout: layout.name,
+          place: place.label,
+          xMm: place.x,
+          yMm: place.y,
+          noiseUs: sigma,
+          allValid: figures(allValid),
+          oneInvalid: figures(oneDown),
+        });
+      }
+    }
+  }
+  return cells;
+}
+
+function pad(s: string, n: number): string {
+  return s.length >= n ? s : s + ' '.repeat(n - s.length);
+}
+
+function lpad(s: string, n: number): string {
+  return s.length >= n ? s : ' '.repeat(n - s.length) + s;
+}
+
+function printTable(cells: Cell[]): void {
+  const head =
+    pad('layout', 30) +
+    pad('impact', 18) +
+    lpad('σ µs', 6) +
+    lpad('RMSE', 9) +
+    lpad('CRLB', 9) +
+    lpad('ratio', 8) +
+    lpad('score≠', 8) +
+    ' |' +
+    lpad('RMSE-1', 9) +
+    lpad('CRLB-1', 9) +
+    lpad('ratio-1', 8) +
+    lpad('score≠', 8) +
+    lpad('none', 7);
+  console.log(head);
+  console.log('-'.repeat(head.length));
+  const mm = (v: number) => lpad(v.toFixed(4), 9);
+  const pct = (v: number) => lpad(`${(v * 100).toFixed(2)}%`, 8);
+  for (const c of cells)
+    console.log(
+      pad(c.layout, 30) +
+        pad(c.place, 18) +
+        lpad(String(c.noiseUs), 6) +
+        mm(c.allValid.rmseMm) +
+        mm(c.allValid.crlbMm) +
+        lpad(c.allValid.ratio.toFixed(4), 8) +
+        pct(c.allValid.scoreDiffShare) +
+        ' |' +
+        mm(c.oneInvalid.rmseMm) +
+        mm(c.oneInvalid.crlbMm) +
+        lpad(c.oneInvalid.ratio.toFixed(4), 8) +
+        pct(c.oneInvalid.scoreDiffShare) +
+        lpad(`${(c.oneInvalid.noPositionShare * 100).toFixed(1)}%`, 7),
+    );
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const started = performance.now();
+  const cells = runCells(args.shots);
+  const maxRatio = Math.max(...cells.map((c) => c.allValid.ratio));
+  const maxRatioOneInvalid = Math.max(...cells.map((c) => c.oneInvalid.ratio));
+  const maxNoPosition = Math.max(
+    ...cells.map((c) => Math.max(c.allValid.noPositionShare, c.oneInvalid.noPositionShare)),
+  );
+
+  // 8000 solves per timed pass: Hermes's millisecond clock then resolves 0.125 µs.
+  const timing: TimingOptions = { shotsPerCell: 250, repeats: 32, passes: 3 };
+  const node = timeSolver(() => performance.now(), timing);
+  const hermes = args.hermes
+    ? await timeInHermes(timing)
+    : { result: null, note: 'skipped (--no-hermes)' };
+  const hermesUs = hermes.result?.medianUsPerSolve ?? null;
+
+  const goals = {
+    ratioWithinGoal: maxRatio <= RATIO_GOAL,
+    everyShotPlaced: maxNoPosition === 0,
+    hermesWithinGoal: hermesUs !== null && hermesUs <= HERMES_GOAL_US,
+  };
+  const summary = {
+    shotsPerCell: args.shots,
+    speedOfSoundMmPerUs: 0.343,
+    scoring: SCORING,
+    maxRatioToCrlb: maxRatio,
+    maxRatioToCrlbOneInvalid: maxRatioOneInvalid,
+    maxNoPositionShare: maxNoPosition,
+    nodeMedianUsPerSolve: node.medianUsPerSolve,
+    nodeMedianUsPerSolveOneInvalid: node.medianUsPerSolveOneInvalid,
+    hermesMedianUsPerSolve: hermesUs,
+    hermesMedianUsPerSolveOneInvalid: hermes.result?.medianUsPerSolveOneInvalid ?? null,
+    ...(hermes.note !== undefined ? { hermesNote: hermes.note } : {}),
+    goals,
+    seconds: (performance.now() - started) / 1000,
+    cells,
+  };
+
+  if (args.json) console.log(JSON.stringify(summary));
+  else {
+    console.log(
+      `Solver benchmark: ${args.shots} shots per cell, 10 m air pistol scoring; "-1": sensor ${'towards the impacts'} flagged invalid`,
+    );
+    printTable(cells);
+    console.log();
+    const f = (v: number | null) => (v === null ? 'n/a' : v.toFixed(3));
+    console.log(`max RMSE / CRLB, all sensors:      ${maxRatio.toFixed(4)} (goal ≤ ${RATIO_GOAL})`);
+    console.log(`max RMSE / CRLB, one sensor down:  ${maxRatioOneInvalid.toFixed(4)}`);
+    console.log(`shots left without a position:     ${(maxNoPosition * 100).toFixed(3)}% at most`);
+    console.log(
+      `median µs per solve, Node:         ${f(node.medianUsPerSolve)} (one down ${f(node.medianUsPerSolveOneInvalid)})`,
+    );
+    console.log(
+      `median µs per solve, Hermes:       ${f(hermesUs)} (one down ${f(hermes.result?.medianUsPerSolveOneInvalid ?? null)}; goal ≤ ${HERMES_GOAL_US})${hermes.note ? ` — ${hermes.note}` : ''}`,
+    );
+    console.log(
+      `${Object.values(goals).every(Boolean) ? 'all goals met' : 'GOAL MISSED'} in ${summary.seconds.toFixed(1)} s`,
+    );
+  }
+  if (!Object.values(goals).every(Boolean)) process.exitCode = 1;
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 2;
+});
