@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
+import * as blePermissions from '#/platform/blePermissions';
 import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
@@ -134,6 +135,36 @@ describe('connect', () => {
     expect(result.current.target.error).toBe('Bluetooth indisponible ou désactivé');
     expect(result.current.target.connecting).toBe(false);
     expect(result.current.target.connected).toBe(false);
+  });
+
+  it('fails with "Permission Bluetooth refusée" when permissions are refused', async () => {
+    jest.spyOn(blePermissions, 'ensureBlePermissions').mockResolvedValueOnce(false);
+    const { result } = renderTarget();
+    let failure: unknown;
+    await act(() =>
+      result.current.target.connect(MAC).catch((e: Error) => void (failure = e.message)),
+    );
+    expect(failure).toBe('Permission Bluetooth refusée');
+    expect(result.current.target.error).toBe('Permission Bluetooth refusée');
+    expect(target.connectedLinkCount).toBe(0);
+  });
+
+  it('a failure after the link is up leaves it open until disconnect', async () => {
+    const read = jest.spyOn(target, 'read').mockImplementation(() => {
+      throw new Error('GATT busy');
+    });
+    const { result } = renderTarget();
+    let failure: unknown;
+    await act(() =>
+      result.current.target.connect(MAC).catch((e: Error) => void (failure = e.message)),
+    );
+    read.mockRestore();
+    expect(failure).toBe('GATT busy');
+    expect(result.current.target.error).toBe('GATT busy');
+    expect(result.current.target.connected).toBe(false);
+    expect(target.connectedLinkCount).toBe(1);
+    await act(() => result.current.target.disconnect());
+    expect(target.connectedLinkCount).toBe(0);
   });
 
   it('restores ownership for this session only', async () => {
