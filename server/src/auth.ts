@@ -1,0 +1,83 @@
+import { type AuthUser, type RouteContext } from './context';
+import { type Db } from './db';
+import { HttpError, MESSAGES } from './errors';
+import { digest, randomToken } from './passwords';
+
+export const SESSION_COOKIE = 'corvalis_session';
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+// Extending a session on every call would write on every GET; once a day is enough.
+const SESSION_RENEW_AFTER_MS = 24 * 3600 * 1000;
+
+type UserRow = {
+  id: number;
+  email: string;
+  display_name: string;
+  is_admin: number;
+  theme: string | null;
+  expires_at_ms: number;
+};
+
+export function userFromCookie(db: Db, token: string | undefined, now: number): AuthUser | null {
+  if (!token) return null;
+  const hash = digest(token);
+  const row = db
+    .prepare(
+      `SELECT u.id, u.email, u.display_name, u.is_admin, u.theme, s.expires_at_ms
+         FROM auth_sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    )
+    .get(hash) as UserRow | undefined;
+  if (!row) return null;
+  if (row.expires_at_ms <= now) {
+    db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (row.expires_at_ms - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
+    db.prepare('UPDATE auth_sessions SET expires_at_ms = ? WHERE token_hash = ?').run(
+      now + SESSION_LIFETIME_MS,
+      hash,
+    );
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    display_name: row.display_name,
+    is_admin: row.is_admin === 1,
+    theme: row.theme,
+  };
+}
+
+function cookieOptions(ctx: RouteContext) {
+  return {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: ctx.request.protocol === 'https',
+  };
+}
+
+/** Opens a signed-in session for the user and hands its cookie to the client. */
+export function startSession(ctx: RouteContext, userId: number): void {
+  const token = randomToken();
+  ctx.db
+    .prepare(
+      'INSERT INTO auth_sessions (token_hash, user_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+    )
+    .run(digest(token), userId, ctx.now, ctx.now + SESSION_LIFETIME_MS);
+  ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at_ms <= ?').run(ctx.now);
+  ctx.reply.setCookie(SESSION_COOKIE, token, {
+    ...cookieOptions(ctx),
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  });
+}
+
+export function endSession(ctx: RouteContext): void {
+  const token = ctx.request.cookies[SESSION_COOKIE];
+  if (token) ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
+  ctx.reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx));
+}
+
+export function requireUser(user: AuthUser | null): AuthUser {
+  if (!user) throw new HttpError(401, MESSAGES.signInRequired);
+  return user;
+}

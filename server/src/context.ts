@@ -1,0 +1,45 @@
+import { type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { type Db } from './db';
+import { type JsonObject } from './parse';
+
+export type AuthUser = {
+  id: number;
+  email: string;
+  display_name: string;
+  is_admin: boolean;
+  theme: string | null;
+};
+
+export type RouteContext = {
+  db: Db;
+  /** The request's clock reading, in ms since the epoch; one value for the whole request. */
+  now: number;
+  /** The POST body, an empty object when none was sent. */
+  body: JsonObject;
+  query: JsonObject;
+  /** The signed-in user, or null. */
+  user: AuthUser | null;
+  /** The signed-in user, or a 401 refusal. */
+  requireUser(): AuthUser;
+  /** Runs `fn` as one transaction (only async handlers need it; the others run in one already). */
+  tx<T>(fn: () => T): T;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  settings: ServerSettings;
+};
+
+export type ServerSettings = {
+  scryptCost: number;
+};
+
+/** Runs inside the request's one transaction. */
+export type Handler = (ctx: RouteContext) => unknown;
+/** Awaits something (password hashing) and opens its own transactions with `ctx.tx`. */
+export type AsyncHandler = (ctx: RouteContext) => Promise<unknown>;
+
+export type Api = {
+  get(path: string, handler: Handler): void;
+  post(path: string, handler: Handler): void;
+  postAsync(path: string, handler: AsyncHandler): void;
+};

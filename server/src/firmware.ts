@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+
+import { type Db } from './db';
+
+export const FIRMWARE_PRODUCTS = ['target', 'light'] as const;
+export type FirmwareProduct = (typeof FIRMWARE_PRODUCTS)[number];
+
+export function isFirmwareProduct(value: unknown): value is FirmwareProduct {
+  return typeof value === 'string' && (FIRMWARE_PRODUCTS as readonly string[]).includes(value);
+}
+
+export type PublishedRelease = {
+  product: FirmwareProduct;
+  version: string;
+  version_code: number;
+  size_bytes: number;
+  md5: string;
+};
+
+/** Publishes an image; a release number is published once, unless `replace` is set. */
+export function publishFirmware(
+  db: Db,
+  release: {
+    product: FirmwareProduct;
+    version: string;
+    versionCode: number;
+    image: Buffer;
+    replace?: boolean;
+  },
+  now: number = Date.now(),
+): PublishedRelease {
+  const { product, version, versionCode, image } = release;
+  if (!isFirmwareProduct(product))
+    throw new Error(`Produit inconnu : « ${String(product)} » (target ou light).`);
+  if (version.trim() === '') throw new Error('Version vide.');
+  if (!Number.isSafeInteger(versionCode) || versionCode < 1) {
+    throw new Error('Le numéro de version doit être un entier positif.');
+  }
+  if (image.length === 0) throw new Error('Image de firmware vide.');
+  const md5 = createHash('md5').update(image).digest('hex');
+  db.transaction(() => {
+    const exists = db
+      .prepare('SELECT 1 FROM firmware_releases WHERE product = ? AND version_code = ?')
+      .get(product, versionCode);
+    if (exists && !release.replace) {
+      throw new Error(
+        `Le firmware ${product} n° ${versionCode} est déjà publié (--replace pour le remplacer).`,
+      );
+    }
+    db.prepare('DELETE FROM firmware_releases WHERE product = ? AND version_code = ?').run(
+      product,
+      versionCode,
+    );
+    db.prepare(
+      `INSERT INTO firmware_releases (product, version, version_code, image, size_bytes, md5, published_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(product, version.trim(), versionCode, image, image.length, md5, now);
+  }).immediate();
+  return {
+    product,
+    version: version.trim(),
+    version_code: versionCode,
+    size_bytes: image.length,
+    md5,
+  };
+}

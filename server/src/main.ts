@@ -1,0 +1,38 @@
+import { startServer } from './app';
+import { isCommand, runCommand, USAGE } from './cli';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const settings = readSettings();
+  if (args.length > 0) {
+    if (!isCommand(args[0])) throw new Error(`Commande inconnue : « ${args[0]} ».\n${USAGE}`);
+    console.log(runCommand(args, settings));
+    return;
+  }
+  const { app, url } = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    webDir: settings.webDir,
+    logger: false,
+  });
+  console.log(`Serveur central Corvalis : ${url}`);
+  console.log(`Données : ${settings.dataDir}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

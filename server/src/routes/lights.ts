@@ -1,0 +1,54 @@
+import { type Api } from '../context';
+import { num, optionalText, text } from '../parse';
+
+type LightRow = { uuid: string; name: string; name_updated_at: number };
+
+export function registerLightRoutes(api: Api): void {
+  /*
+   * The newer name wins, by its timestamp (whole seconds, set by whoever renamed the light):
+   * a newer name from the light is stored, a newer one here is sent back for the light.
+   */
+  api.post('/api/light_sync.php', (ctx) => {
+    const user = ctx.requireUser();
+    const uuid = text(ctx.body, 'light_uuid', { trim: true, min: 1, max: 64 });
+    const name = text(ctx.body, 'name', { max: 64 });
+    const nameUpdatedAt = num(ctx.body, 'name_updated_at', { integer: true, min: 0 });
+    const firmware = optionalText(ctx.body, 'firmware_version', { trim: true, max: 64 }) ?? null;
+    const known = ctx.db.prepare('SELECT * FROM lights WHERE uuid = ?').get(uuid) as
+      LightRow | undefined;
+
+    if (known && known.name_updated_at > nameUpdatedAt) {
+      ctx.db
+        .prepare(
+          'UPDATE lights SET firmware_version = COALESCE(?, firmware_version), last_user_id = ?, updated_at_ms = ? WHERE uuid = ?',
+        )
+        .run(firmware, user.id, ctx.now, uuid);
+      return { action: 'device_update', name: known.name, name_updated_at: known.name_updated_at };
+    }
+    const isNewer = !known || nameUpdatedAt > known.name_updated_at;
+    ctx.db
+      .prepare(
+        `INSERT INTO lights (uuid, name, name_updated_at, firmware_version, last_user_id, updated_at_ms)
+         VALUES (@uuid, @name, @ts, @firmware, @user, @now)
+         ON CONFLICT (uuid) DO UPDATE SET
+           name = CASE WHEN @newer THEN @name ELSE name END,
+           name_updated_at = CASE WHEN @newer THEN @ts ELSE name_updated_at END,
+           firmware_version = COALESCE(@firmware, firmware_version),
+           last_user_id = @user, updated_at_ms = @now`,
+      )
+      .run({
+        uuid,
+        name,
+        ts: nameUpdatedAt,
+        firmware,
+        user: user.id,
+        now: ctx.now,
+        newer: isNewer ? 1 : 0,
+      });
+    return {
+      action: isNewer ? 'server_update' : 'none',
+      name: isNewer ? name : known?.name,
+      name_updated_at: Math.max(nameUpdatedAt, known?.name_updated_at ?? 0),
+    };
+  });
+}

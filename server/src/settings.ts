@@ -1,0 +1,20 @@
+import { resolve } from 'node:path';
+
+/** The repository's root: default folders are found from here whatever the working directory. */
+export const ROOT_DIR = resolve(__dirname, '..', '..');
+
+export type Settings = { host: string; port: number; dataDir: string; webDir: string };
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = env.CORVALIS_PORT?.trim() || '8787';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`CORVALIS_PORT invalide : « ${portText} ».`);
+  }
+  return {
+    host: env.CORVALIS_HOST?.trim() || '127.0.0.1',
+    port,
+    dataDir: resolve(env.CORVALIS_DATA_DIR?.trim() || resolve(ROOT_DIR, 'server', 'data')),
+    webDir: resolve(env.CORVALIS_WEB_DIR?.trim() || resolve(ROOT_DIR, 'dist')),
+  };
+}
