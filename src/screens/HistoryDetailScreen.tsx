@@ -1,5 +1,187 @@
-import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type Id } from '#/api/centralApi';
+import { useAppNavigation } from '#/app/navigation';
+import { type RootStackParamList } from '#/app/routes';
+import { Screen } from '#/app/Screen';
+import { formatDuration } from '#/components/formatDuration';
+import { IconTextButton } from '#/components/IconTextButton';
+import { inputBase } from '#/components/styleBuilders';
+import { TargetVisual } from '#/components/TargetVisual';
+import { Text } from '#/components/Text';
+import { TextInput } from '#/components/TextInput';
+import { formatDateTime, formatHistoryScore, formatTime, targetLine } from '#/state/historyFormat';
+import { useSessionDetail } from '#/state/useSessionDetail';
+import { useTheme } from '#/theme/ThemeProvider';
 
 export function HistoryDetailScreen() {
-  return <PlaceholderScreen title="Détail de la séance" />;
+  const { sessionId } = useRoute<RouteProp<RootStackParamList, 'HistoryDetail'>>().params;
+  // A new id is a new session: the chosen row and the editor start afresh.
+  return <HistoryDetail key={String(sessionId)} sessionId={sessionId} />;
 }
+
+function HistoryDetail({ sessionId }: { sessionId: Id }) {
+  const navigation = useAppNavigation();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const d = useSessionDetail(sessionId);
+  const muted = { color: theme.colors.inkMuted };
+  const danger = { color: theme.colors.danger };
+
+  if (d.loading || !d.session) {
+    return (
+      <Screen style={styles.centred}>
+        {d.loading ? (
+          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
+        ) : (
+          <Text style={[styles.centredText, danger]} accessibilityRole="alert">
+            {d.loadError}
+          </Text>
+        )}
+      </Screen>
+    );
+  }
+
+  const s = d.session;
+  const subtitle = s.target_type_label
+    ? `${targetLine(s)} · ${s.target_type_label}`
+    : targetLine(s);
+  const when =
+    (s.in_match ? 'Match · ' : '') +
+    formatDateTime(s.started_at_ms) +
+    (s.ended_at_ms !== null
+      ? ` → ${formatTime(s.ended_at_ms)} · pratique ${formatDuration(s.practice_ms)}`
+      : '');
+
+  return (
+    <Screen>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.header}>
+          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Supprimer"
+            accessibilityState={{ disabled: d.deleting, busy: d.deleting }}
+            disabled={d.deleting}
+            hitSlop={8}
+            onPress={() => void d.onDelete()}
+          >
+            <Text style={[styles.link, danger]}>{d.deleting ? '...' : 'Supprimer'}</Text>
+          </Pressable>
+        </View>
+
+        {d.isEditing ? (
+          <View style={styles.editor}>
+            <TextInput
+              style={[inputBase(theme), styles.editorInput]}
+              value={d.draftName}
+              onChangeText={d.setDraftName}
+              placeholder="Séance"
+              accessibilityLabel="Nom de la séance"
+              autoFocus
+              onSubmitEditing={() => void d.onSaveName()}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Enregistrer"
+              accessibilityState={{ disabled: d.saving, busy: d.saving }}
+              disabled={d.saving}
+              hitSlop={8}
+              onPress={() => void d.onSaveName()}
+            >
+              <Text style={[styles.link, { color: theme.colors.accent }]}>
+                {d.saving ? '...' : 'Enregistrer'}
+              </Text>
+            </Pressable>
+          </View>
+        ) : (
+          <Pressable accessibilityRole="button" onPress={d.startEditing}>
+            <Text style={styles.title}>{`${s.name || '--'} ✎`}</Text>
+          </Pressable>
+        )}
+        <View style={styles.subtitles}>
+          <Text style={muted}>{subtitle}</Text>
+          <Text style={muted}>{when}</Text>
+        </View>
+        {d.error ? (
+          <Text style={danger} accessibilityRole="alert">
+            {d.error}
+          </Text>
+        ) : null}
+
+        <TargetVisual geometry={d.geometry} shots={d.shownShots} />
+        {d.chosenIndex !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.showAll}
+            hitSlop={8}
+            onPress={d.showAllShots}
+          >
+            <Text style={[styles.link, { color: theme.colors.accent }]}>Voir tous les coups</Text>
+          </Pressable>
+        ) : null}
+
+        <View>
+          {d.shots.map((shot, index) => {
+            const isChosen = d.chosenIndex === index;
+            const score = shot.is_miss
+              ? 'Raté'
+              : formatHistoryScore(
+                  shot.score,
+                  Math.trunc(shot.score),
+                  s.target_type_label,
+                  d.modes,
+                ) + (shot.is_x ? ' X' : '');
+            return (
+              <Pressable
+                // Shot numbers may repeat in stored data; the position in the list is unique.
+                key={index}
+                accessibilityRole="button"
+                accessibilityState={{ selected: isChosen }}
+                onPress={() => d.chooseShot(index)}
+                style={[
+                  styles.shotRow,
+                  { borderColor: theme.colors.borderSubtle },
+                  isChosen ? { backgroundColor: theme.colors.surface } : null,
+                ]}
+              >
+                <Text style={isChosen ? styles.chosen : null}>{`#${shot.number}`}</Text>
+                <Text style={[styles.shotScore, isChosen ? styles.chosen : null]}>{score}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  content: { paddingHorizontal: 20, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  link: { fontWeight: '600', fontSize: 15 },
+  title: { fontSize: 24, fontWeight: '700' },
+  editor: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  editorInput: { flex: 1 },
+  subtitles: { gap: 2 },
+  showAll: { alignSelf: 'center' },
+  shotRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  shotScore: { fontVariant: ['tabular-nums'] },
+  chosen: { fontWeight: '700' },
+});

@@ -1,5 +1,121 @@
-import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type SessionSummary } from '#/api/centralApi';
+import { useAppNavigation } from '#/app/navigation';
+import { Screen } from '#/app/Screen';
+import { IconTextButton } from '#/components/IconTextButton';
+import { Text } from '#/components/Text';
+import {
+  formatDateTimeSeconds,
+  formatHistoryScore,
+  type ScoringModes,
+  targetLine,
+} from '#/state/historyFormat';
+import { useSessionHistory } from '#/state/useSessionHistory';
+import { type Theme } from '#/theme/themes';
+import { useTheme } from '#/theme/ThemeProvider';
 
 export function HistoryScreen() {
-  return <PlaceholderScreen title="Historique" />;
+  const navigation = useAppNavigation();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const h = useSessionHistory();
+  return (
+    <Screen>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
+        ]}
+      >
+        <View style={styles.row}>
+          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Historique des séances
+        </Text>
+        {h.error ? (
+          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
+            {h.error}
+          </Text>
+        ) : null}
+        {h.loading ? (
+          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
+        ) : h.sessions.length === 0 ? (
+          <Text style={{ color: theme.colors.inkMuted }}>
+            Aucune séance terminée pour l&apos;instant.
+          </Text>
+        ) : (
+          h.sessions.map((s) => (
+            <SessionRow
+              key={String(s.id)}
+              session={s}
+              modes={h.modes}
+              theme={theme}
+              onPress={() => navigation.navigate('HistoryDetail', { sessionId: s.id })}
+            />
+          ))
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+type RowProps = {
+  session: SessionSummary;
+  modes: ScoringModes;
+  theme: Theme;
+  onPress: () => void;
+};
+
+function SessionRow({ session: s, modes, theme, onPress }: RowProps) {
+  const start = formatDateTimeSeconds(s.started_at_ms);
+  const place = targetLine(s);
+  const decimal = s.total_score ?? 0;
+  const whole = s.total_score_int ?? Math.floor(decimal);
+  const muted = { color: theme.colors.inkMuted };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        {
+          backgroundColor: theme.colors.surface,
+          borderColor: theme.colors.border,
+          borderWidth: theme.borderWidth.input,
+          borderRadius: theme.radius.card,
+          opacity: pressed ? 0.85 : 1,
+        },
+        theme.shadow,
+      ]}
+    >
+      <View style={styles.left}>
+        <Text style={styles.name}>{s.name || '--'}</Text>
+        <Text style={[styles.small, muted]}>{start ? `${place} · ${start}` : place}</Text>
+        {s.target_type_label ? (
+          <Text style={[styles.small, muted]}>{s.target_type_label}</Text>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        <Text style={styles.score}>
+          {formatHistoryScore(decimal, whole, s.target_type_label, modes)}
+        </Text>
+        <Text style={[styles.small, muted]}>{`${s.shot_count} coup(s)`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, gap: 12 },
+  row: { flexDirection: 'row' },
+  title: { fontSize: 26, fontWeight: '700', marginBottom: 4 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  left: { flex: 1, gap: 2 },
+  right: { alignItems: 'flex-end', gap: 2 },
+  name: { fontSize: 16, fontWeight: '600' },
+  small: { fontSize: 13 },
+  score: { fontSize: 18, fontWeight: '700', fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,363 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, Pressable } from 'react-native';
+import { Circle } from 'react-native-svg';
+
+import { useAppNavigation } from '#/app/navigation';
+import { type RootStackParamList } from '#/app/routes';
+import { Text } from '#/components/Text';
+import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
+import { renderWithProviders } from '#/testing/renderWithProviders';
+
+import { HistoryDetailScreen } from './HistoryDetailScreen';
+import { HistoryScreen } from './HistoryScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+afterEach(() => jest.restoreAllMocks());
+
+function Start() {
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>Accueil</Text>
+      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('History')}>
+        <Text>Ouvrir l&apos;historique</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => navigation.navigate('HistoryDetail', { sessionId: 42 })}
+      >
+        <Text>Ouvrir la séance</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function renderStack(open: "Ouvrir l'historique" | 'Ouvrir la séance') {
+  await renderWithProviders(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Start} />
+        <Stack.Screen name="History" component={HistoryScreen} />
+        <Stack.Screen name="HistoryDetail" component={HistoryDetailScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: open }));
+}
+
+const preset = (label: string, integer_scoring: boolean) => ({
+  id: label.length,
+  label,
+  ring_mm: 8,
+  ten_ring_radius_mm: 5.75,
+  calibre_mm: 4.5,
+  integer_scoring,
+  min_ring: 1,
+  black_ring: 7,
+  inner_ten_radius_mm: 2.5,
+});
+const presets = { body: { presets: [preset('Entiers', true), preset('Dixièmes', false)] } };
+
+const startedAt = new Date(2024, 2, 5, 14, 7, 9).getTime();
+
+const summary = (overrides: Record<string, unknown>) => ({
+  id: 1,
+  name: 'Matin',
+  target_name: 'Cible A',
+  target_id: 5,
+  owner_user_id: null,
+  club_name: 'Lyon Tir',
+  started_at_ms: startedAt,
+  target_type_label: 'Entiers',
+  total_score: 95.4,
+  total_score_int: 95,
+  shot_count: 10,
+  ...overrides,
+});
+
+const rowOf = (text: string) => {
+  const rows = screen.getAllByRole('button').filter((b) => within(b).queryByText(text));
+  expect(rows).toHaveLength(1);
+  return rows[0]!;
+};
+
+describe('HistoryScreen', () => {
+  it('writes each session with its target line, start, discipline and score mode', async () => {
+    fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': presets,
+      '/api/session_history.php': {
+        body: {
+          sessions: [
+            summary({ id: 1 }),
+            summary({ id: 2, name: 'Perso', owner_user_id: 1, target_type_label: 'Dixièmes' }),
+            summary({ id: 3, name: '', club_name: null, target_type_label: 'Autre' }),
+            summary({
+              id: 4,
+              name: 'Libre',
+              target_name: 'Carton',
+              target_id: null,
+              target_type_label: null,
+              started_at_ms: null,
+              shot_count: 3,
+            }),
+          ],
+        },
+      },
+    });
+    await renderStack("Ouvrir l'historique");
+    expect(await screen.findByText('Matin')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Historique des séances' })).toBeTruthy();
+
+    const club = rowOf('Matin');
+    expect(within(club).getByText('Cible A (Lyon Tir) · 05/03/2024 14:07:09')).toBeTruthy();
+    expect(within(club).getByText('Entiers')).toBeTruthy();
+    expect(within(club).getByText('95 (95.4)')).toBeTruthy();
+    expect(within(club).getByText('10 coup(s)')).toBeTruthy();
+
+    const personal = rowOf('Perso');
+    expect(within(personal).getByText('Cible A (Personnelle) · 05/03/2024 14:07:09')).toBeTruthy();
+    expect(within(personal).getByText('95.4 (95)')).toBeTruthy();
+
+    const unnamed = rowOf('--');
+    expect(within(unnamed).getByText('Cible A (—) · 05/03/2024 14:07:09')).toBeTruthy();
+    expect(within(unnamed).getByText('95.4')).toBeTruthy();
+
+    const free = rowOf('Libre');
+    expect(within(free).getByText('Carton')).toBeTruthy();
+    expect(within(free).getByText('3 coup(s)')).toBeTruthy();
+  });
+
+  it('writes one decimal only when the presets cannot be read', async () => {
+    fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': 'network',
+      '/api/session_history.php': { body: { sessions: [summary({})] } },
+    });
+    await renderStack("Ouvrir l'historique");
+    expect(await screen.findByText('95.4')).toBeTruthy();
+    expect(screen.queryByText('95 (95.4)')).toBeNull();
+  });
+
+  it('shows a failed load above the empty list, and keeps it after a later successful load', async () => {
+    let reply: FakeReply = 'network';
+    fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': presets,
+      '/api/session_history.php': () => reply,
+      '/api/session_shots.php': { body: {} },
+    });
+    await renderStack("Ouvrir l'historique");
+    expect(
+      await screen.findByText('Impossible de joindre le serveur central (réseau indisponible ?)'),
+    ).toBeTruthy();
+    expect(screen.getByText("Aucune séance terminée pour l'instant.")).toBeTruthy();
+
+    reply = { body: { sessions: [summary({})] } };
+    // Away to another screen and back: the list stays mounted underneath.
+    act(() => navigationRef.navigate('HistoryDetail', { sessionId: 42 }));
+    expect(await screen.findByText('Séance introuvable')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('Matin')).toBeTruthy();
+    expect(
+      screen.getByText('Impossible de joindre le serveur central (réseau indisponible ?)'),
+    ).toBeTruthy();
+  });
+
+  it('opens a session and reloads the list on return, so a rename shows', async () => {
+    let name = 'Matin';
+    const server = fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': presets,
+      '/api/session_history.php': () => ({ body: { sessions: [summary({ id: 12, name })] } }),
+      '/api/session_shots.php': () => ({ body: { session: { name }, shots: [] } }),
+      '/api/session_rename.php': (call) => {
+        name = (call.body as { name: string }).name;
+        return { body: {} };
+      },
+    });
+    await renderStack("Ouvrir l'historique");
+    fireEvent.press(await screen.findByText('Matin'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Matin ✎' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Séance'), 'Soir');
+    fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByRole('button', { name: 'Soir ✎' })).toBeTruthy();
+    expect(server.callsTo('/api/session_shots.php')[0]!.path).toBe(
+      '/api/session_shots.php?session_id=12',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('Soir')).toBeTruthy();
+    expect(server.callsTo('/api/session_history.php')).toHaveLength(2);
+  });
+});
+
+const detail = {
+  session: {
+    name: 'Match du soir',
+    target_name: 'Cible A',
+    target_id: 5,
+    owner_user_id: null,
+    club_name: 'Lyon Tir',
+    target_type_label: 'Entiers',
+    in_match: true,
+    started_at_ms: startedAt,
+    ended_at_ms: new Date(2024, 2, 5, 15, 37, 0).getTime(),
+    practice_ms: 90 * 60000,
+  },
+  geometry: { ring_mm: 8, ten_ring_radius_mm: 5.75, calibre_mm: 4.5, min_ring: 1, black_ring: 7 },
+  shots: [
+    { number: 1, x_mm: 1, y_mm: 2, score: 10.4, is_miss: false, is_x: true },
+    { number: 2, x_mm: null, y_mm: null, score: 8.2, is_miss: false, is_x: false },
+    { number: 3, x_mm: -3, y_mm: 1, score: 9.6, is_miss: false, is_x: false },
+    { number: 4, x_mm: 200, y_mm: 0, score: 0, is_miss: true, is_x: true },
+    { number: 5, x_mm: 4, y_mm: -4, score: 9.1, is_miss: false, is_x: false },
+  ],
+};
+
+/** The drawn shots as test ids, in drawing order. */
+const drawnShots = () =>
+  screen
+    .UNSAFE_getAllByType(Circle)
+    .map((c) => c.props.testID as string | undefined)
+    .filter((id) => id === 'target-shot' || id === 'target-last-shot');
+
+function detailServer(extra: Parameters<typeof fakeCentral>[0] = {}) {
+  return fakeCentral({
+    '/api/me.php': { body: userRecord() },
+    '/api/target_types.php': presets,
+    '/api/session_shots.php': { body: detail },
+    ...extra,
+  });
+}
+
+describe('HistoryDetailScreen', () => {
+  it('shows the session, its subtitles and every shot with the score mode of its discipline', async () => {
+    detailServer();
+    await renderStack('Ouvrir la séance');
+    expect(await screen.findByRole('button', { name: 'Match du soir ✎' })).toBeTruthy();
+    expect(screen.getByText('Cible A (Lyon Tir) · Entiers')).toBeTruthy();
+    expect(screen.getByText('Match · 05/03/2024 14:07 → 15:37 · pratique 1 h 30')).toBeTruthy();
+    expect(within(rowOf('#1')).getByText('10 (10.4) X')).toBeTruthy();
+    expect(within(rowOf('#2')).getByText('8 (8.2)')).toBeTruthy();
+    expect(within(rowOf('#4')).getByText('Raté')).toBeTruthy();
+    // The miss is listed but not drawn, nor is the shot without a position.
+    expect(drawnShots()).toEqual(['target-shot', 'target-shot', 'target-last-shot']);
+    expect(screen.queryByRole('button', { name: 'Voir tous les coups' })).toBeNull();
+  });
+
+  it('replays the group up to a chosen row, then shows all shots again', async () => {
+    detailServer();
+    await renderStack('Ouvrir la séance');
+    fireEvent.press(await screen.findByText('#3'));
+    expect(drawnShots()).toEqual(['target-shot', 'target-last-shot']);
+    fireEvent.press(screen.getByText('#2'));
+    // The chosen shot has no position: the latest drawable one before it is the last.
+    expect(drawnShots()).toEqual(['target-last-shot']);
+    fireEvent.press(screen.getByRole('button', { name: 'Voir tous les coups' }));
+    expect(drawnShots()).toHaveLength(3);
+  });
+
+  it('writes a session without end, match or discipline plainly', async () => {
+    detailServer({
+      '/api/session_shots.php': {
+        body: {
+          ...detail,
+          session: {
+            ...detail.session,
+            name: '',
+            target_id: null,
+            in_match: false,
+            target_type_label: null,
+            ended_at_ms: null,
+          },
+        },
+      },
+    });
+    await renderStack('Ouvrir la séance');
+    expect(await screen.findByRole('button', { name: '-- ✎' })).toBeTruthy();
+    expect(screen.getByText('Cible A')).toBeTruthy();
+    expect(screen.getByText('05/03/2024 14:07')).toBeTruthy();
+    expect(within(rowOf('#1')).getByText('10.4 X')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed load', { status: 403, body: { error: 'Accès refusé' } }, 'Accès refusé'],
+    ['an empty answer', { body: {} }, 'Séance introuvable'],
+  ])('shows only the message for %s', async (_name, reply, message) => {
+    detailServer({ '/api/session_shots.php': reply });
+    await renderStack('Ouvrir la séance');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+  });
+
+  it('sends an empty name as typed and shows "--"; a refused rename leaves the editor usable', async () => {
+    let refuse = true;
+    const server = detailServer({
+      '/api/session_rename.php': () =>
+        refuse ? { status: 400, body: { error: 'Nom invalide' } } : { body: {} },
+    });
+    await renderStack('Ouvrir la séance');
+    fireEvent.press(await screen.findByRole('button', { name: 'Match du soir ✎' }));
+    const input = screen.getByPlaceholderText('Séance');
+    expect(input.props.value).toBe('Match du soir');
+    expect(input.props.autoFocus).toBe(true);
+    fireEvent.changeText(input, '');
+    fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText('Nom invalide')).toBeTruthy();
+    const save = screen.getByRole('button', { name: 'Enregistrer' });
+    expect(save.props.accessibilityState.disabled).toBe(false);
+
+    refuse = false;
+    fireEvent.press(save);
+    expect(await screen.findByRole('button', { name: '-- ✎' })).toBeTruthy();
+    expect(screen.queryByText('Nom invalide')).toBeNull();
+    expect(server.callsTo('/api/session_rename.php').map((c) => c.body)).toEqual([
+      { session_id: 42, name: '' },
+      { session_id: 42, name: '' },
+    ]);
+  });
+
+  it('asks before deleting, and goes back once the server has deleted the session', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    const server = detailServer({ '/api/session_delete.php': { body: {} } });
+    await renderStack('Ouvrir la séance');
+    fireEvent.press(await screen.findByRole('button', { name: 'Supprimer' }));
+    expect(alert).toHaveBeenCalledWith(
+      'Supprimer cette séance ?',
+      'Elle ne sera plus visible dans ton historique.',
+      expect.any(Array),
+      expect.anything(),
+    );
+    const buttons = alert.mock.calls[0]![2]!;
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Annuler', 'cancel'],
+      ['Supprimer', 'destructive'],
+    ]);
+    buttons[1]!.onPress!();
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    expect(server.callsTo('/api/session_delete.php')[0]!.body).toEqual({ session_id: 42 });
+  });
+
+  it('keeps the session on screen when the deletion fails or is cancelled', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    const server = detailServer({ '/api/session_delete.php': { status: 500 } });
+    await renderStack('Ouvrir la séance');
+    fireEvent.press(await screen.findByRole('button', { name: 'Supprimer' }));
+    alert.mock.calls[0]![2]![0]!.onPress!();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(server.callsTo('/api/session_delete.php')).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    alert.mock.calls[1]![2]![1]!.onPress!();
+    expect(await screen.findByText('Erreur serveur (500)')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Supprimer' }).props.accessibilityState.disabled,
+    ).toBe(false);
+    expect(screen.getByRole('button', { name: 'Match du soir ✎' })).toBeTruthy();
+  });
+});

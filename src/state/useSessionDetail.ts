@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import {
+  type HistoryShot,
+  type Id,
+  type SessionShotsResponse,
+  sessionDelete,
+  sessionRename,
+  sessionShots,
+  targetTypePresets,
+} from '#/api/centralApi';
+import { useAppNavigation } from '#/app/navigation';
+import { errorMessage } from '#/components/errorMessage';
+import { confirmAlert } from '#/platform/confirm';
+import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
+import { type TargetGeometry } from '#/scoring/targetDrawing';
+
+import { type ScoringModes, scoringModes } from './historyFormat';
+
+export const SESSION_NOT_FOUND = 'Séance introuvable';
+
+type SessionData = SessionShotsResponse & { session: NonNullable<SessionShotsResponse['session']> };
+
+type Outcome = { kind: 'ready'; data: SessionData } | { kind: 'failed'; message: string };
+
+// A stored session whose geometry is incomplete is drawn on the first built-in target.
+const FALLBACK_GEOMETRY: TargetGeometry = disciplineScoring(DEFAULT_DISCIPLINES[0]!);
+
+function hasPosition(shot: HistoryShot): shot is HistoryShot & { x_mm: number; y_mm: number } {
+  return shot.x_mm !== null && shot.y_mm !== null;
+}
+
+/** One stored session: its shots, replay up to a chosen row, rename and deletion. */
+export function useSessionDetail(sessionId: Id) {
+  const navigation = useAppNavigation();
+  // Results are tagged with the id they answer, so a change of id shows the spinner again
+  // and a late answer for the previous id is never shown.
+  const [loaded, setLoaded] = useState<{ sessionId: Id; outcome: Outcome } | null>(null);
+  const [modes, setModes] = useState<ScoringModes>(new Map());
+  const [chosenIndex, setChosenIndex] = useState<number | null>(null);
+  const [isEditing, setIsEditing] = useState(false);
+  const [draftName, setDraftName] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let isCurrent = true;
+    sessionShots(sessionId)
+      .then((r) => {
+        if (!isCurrent) return;
+        const outcome: Outcome = r.session
+          ? { kind: 'ready', data: { ...r, session: r.session } }
+          : { kind: 'failed', message: SESSION_NOT_FOUND };
+        setLoaded({ sessionId, outcome });
+      })
+      .catch((e: unknown) => {
+        if (isCurrent)
+          setLoaded({ sessionId, outcome: { kind: 'failed', message: errorMessage(e) } });
+      });
+    targetTypePresets()
+      .then((r) => {
+        if (isCurrent) setModes(scoringModes(r.presets));
+      })
+      .catch(() => {
+        if (isCurrent) setModes(new Map());
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [sessionId]);
+
+  const outcome = loaded !== null && loaded.sessionId === sessionId ? loaded.outcome : null;
+  const data = outcome?.kind === 'ready' ? outcome.data : null;
+  const shots = data?.shots ?? [];
+  const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1)).filter(
+    hasPosition,
+  );
+
+  const startEditing = useCallback(() => {
+    setDraftName(data?.session.name ?? '');
+    setIsEditing(true);
+  }, [data]);
+
+  const onSaveName = useCallback(async () => {
+    const name = draftName;
+    setSaving(true);
+    setError(null);
+    try {
+      await sessionRename(sessionId, name);
+      setLoaded((prev) =>
+        prev && prev.sessionId === sessionId && prev.outcome.kind === 'ready'
+          ? {
+              sessionId,
+              outcome: {
+                kind: 'ready',
+                data: { ...prev.outcome.data, session: { ...prev.outcome.data.session, name } },
+              },
+            }
+          : prev,
+      );
+      setIsEditing(false);
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setSaving(false);
+    }
+  }, [draftName, sessionId]);
+
+  const onDelete = useCallback(async () => {
+    const confirmed = await confirmAlert({
+      title: 'Supprimer cette séance ?',
+      message: 'Elle ne sera plus visible dans ton historique.',
+      cancelLabel: 'Annuler',
+      actionLabel: 'Supprimer',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    setDeleting(true);
+    setError(null);
+    try {
+      await sessionDelete(sessionId);
+    } catch (e) {
+      setError(errorMessage(e));
+      setDeleting(false);
+      return;
+    }
+    // Opened from a link with nothing under it, there is no previous screen to return to.
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('History');
+  }, [navigation, sessionId]);
+
+  return {
+    loading: outcome === null,
+    loadError: outcome?.kind === 'failed' ? outcome.message : null,
+    session: data?.session ?? null,
+    geometry: data?.geometry ?? FALLBACK_GEOMETRY,
+    shots,
+    shownShots,
+    modes,
+    chosenIndex,
+    chooseShot: setChosenIndex,
+    showAllShots: () => setChosenIndex(null),
+    isEditing,
+    startEditing,
+    draftName,
+    setDraftName,
+    saving,
+    onSaveName,
+    deleting,
+    onDelete,
+    error,
+  };
+}
