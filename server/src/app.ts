@@ -1,10 +1,10 @@
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 
 import { requireUser, SESSION_COOKIE, userFromCookie } from './auth';
+import { readCookie } from './cookies';
 import {
   type Api,
   type AsyncHandler,
@@ -74,8 +74,6 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     db.close();
   });
 
-  await app.register(fastifyCookie);
-
   // JSON only: a cross-site HTML form can send neither this type nor a body we would read.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -144,7 +142,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
         const ctx = context(request, reply);
         // A read may still renew the sign-in session, hence a transaction here too.
         const result = db.transaction(() => {
-          ctx.user = userFromCookie(db, request.cookies[SESSION_COOKIE], ctx.now);
+          ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
           return handler(ctx);
         })();
         return answer(reply, result);
@@ -155,7 +153,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
         const ctx = context(request, reply);
         const result = db
           .transaction(() => {
-            ctx.user = userFromCookie(db, request.cookies[SESSION_COOKIE], ctx.now);
+            ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
             return handler(ctx);
           })
           .immediate();
@@ -165,7 +163,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     postAsync(path, handler: AsyncHandler) {
       app.post(path, async (request, reply) => {
         const ctx = context(request, reply);
-        ctx.user = ctx.tx(() => userFromCookie(db, request.cookies[SESSION_COOKIE], ctx.now));
+        ctx.user = ctx.tx(() => userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now));
         return answer(reply, await handler(ctx));
       });
     },

@@ -1,4 +1,5 @@
 import { type AuthUser, type RouteContext } from './context';
+import { readCookie, writeCookie } from './cookies';
 import { type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { digest, randomToken } from './passwords';
@@ -47,15 +48,6 @@ export function userFromCookie(db: Db, token: string | undefined, now: number): 
   };
 }
 
-function cookieOptions(ctx: RouteContext) {
-  return {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: ctx.request.protocol === 'https',
-  };
-}
-
 /** Opens a signed-in session for the user and hands its cookie to the client. */
 export function startSession(ctx: RouteContext, userId: number): void {
   const token = randomToken();
@@ -65,16 +57,19 @@ export function startSession(ctx: RouteContext, userId: number): void {
     )
     .run(digest(token), userId, ctx.now, ctx.now + SESSION_LIFETIME_MS);
   ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at_ms <= ?').run(ctx.now);
-  ctx.reply.setCookie(SESSION_COOKIE, token, {
-    ...cookieOptions(ctx),
-    maxAge: SESSION_LIFETIME_MS / 1000,
+  writeCookie(ctx.reply, SESSION_COOKIE, token, {
+    maxAgeSeconds: SESSION_LIFETIME_MS / 1000,
+    secure: ctx.request.protocol === 'https',
   });
 }
 
 export function endSession(ctx: RouteContext): void {
-  const token = ctx.request.cookies[SESSION_COOKIE];
+  const token = readCookie(ctx.request, SESSION_COOKIE);
   if (token) ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
-  ctx.reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx));
+  writeCookie(ctx.reply, SESSION_COOKIE, '', {
+    maxAgeSeconds: 0,
+    secure: ctx.request.protocol === 'https',
+  });
 }
 
 export function requireUser(user: AuthUser | null): AuthUser {

@@ -1,0 +1,91 @@
+import { type FastifyInstance } from 'fastify';
+
+import { createServer, type CreateServerOptions } from './app';
+
+export type Answer = {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+};
+
+/** A clock the tests move by hand. */
+export function manualClock(start = Date.UTC(2026, 2, 11, 9, 0, 0)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    set: (ms: number) => {
+      now = ms;
+    },
+  };
+}
+
+export function testServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {
+  return createServer({ dbPath: ':memory:', scryptCost: 1024, ...options });
+}
+
+/** One "phone": keeps the session cookie between its requests, as the app's HTTP client does. */
+export class TestClient {
+  private cookie: string | null = null;
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  async request(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const response = await this.app.inject({
+      method,
+      url,
+      headers: {
+        'content-type': 'application/json',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      ...(body === undefined
+        ? {}
+        : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    const setCookie = response.cookies.find((c) => c.name === 'corvalis_session');
+    if (setCookie) this.cookie = setCookie.value ? `corvalis_session=${setCookie.value}` : null;
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = response.body === '' ? {} : (JSON.parse(response.body) as Record<string, unknown>);
+    } catch {
+      parsed = { text: response.body };
+    }
+    return { status: response.statusCode, body: parsed, headers: response.headers };
+  }
+
+  get(url: string): Promise<Answer> {
+    return this.request('GET', url);
+  }
+
+  post(url: string, body?: unknown): Promise<Answer> {
+    return this.request('POST', url, body);
+  }
+
+  /** Registers and stays signed in; answers the new user's id. */
+  async register(
+    email: string,
+    extra: { club_name?: string; display_name?: string } = {},
+  ): Promise<number> {
+    const answer = await this.post('/api/register.php', {
+      email,
+      password: 'motdepasse',
+      display_name: extra.display_name ?? 'Jeanne Tireuse',
+      club_name: extra.club_name ?? '',
+    });
+    if (answer.status !== 200) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
+    return answer.body.user_id as number;
+  }
+}
+
+/** Makes a user an administrator the way the server command does. */
+export function grantAdmin(app: FastifyInstance, email: string): void {
+  app.db.prepare('UPDATE users SET is_admin = 1 WHERE email = ?').run(email);
+}
