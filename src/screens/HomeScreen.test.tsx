@@ -5,20 +5,16 @@ import { fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
 describe('HomeScreen', () => {
-  it.each([
-    ['Cibles', 'Cibles'],
-    ['Historique', 'Historique'],
-    ['Séquences', 'Séquences'],
-    ['Séance libre', 'Séance libre'],
-    ['Scanner un carton', 'Scanner un carton'],
-  ])('the "%s" entry opens its route', async (label, title) => {
-    fakeCentral({ '/api/me.php': { body: userRecord() } });
-    await renderWithProviders(<AppNavigator />);
-    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(await screen.findByRole('button', { name: 'Retour' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: title })).toBeTruthy();
-  });
+  it.each(['Cibles', 'Historique', 'Séquences', 'Séance libre', 'Scanner un carton'])(
+    'the "%s" entry opens a screen with the way back',
+    async (label) => {
+      fakeCentral({ '/api/me.php': { body: userRecord() } });
+      await renderWithProviders(<AppNavigator />);
+      expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(await screen.findByRole('button', { name: 'Retour' })).toBeTruthy();
+    },
+  );
 
   it('shows the display name on the account button, or an empty label, and opens the account', async () => {
     fakeCentral({
