@@ -1,0 +1,529 @@
+import { type FastifyInstance } from 'fastify';
+
+import { manualClock, TestClient, testServer } from '../testClient';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const T0 = Date.UTC(2026, 2, 11, 8, 0, 0);
+
+function start(externalId: string | number, extra: Record<string, unknown> = {}) {
+  return {
+    target_mac: MAC,
+    event: 'start',
+    external_session_id: externalId,
+    name: 'Entraînement',
+    target_type_label: 'Pistolet 25m (C50, .22 LR)',
+    light_sequence: {
+      label: 'Vitesse',
+      prep_ms: 60000,
+      red_ms: 7000,
+      green_ms: 8000,
+      repetitions: 2,
+      shots_per_window: 5,
+    },
+    started_at_ms: T0,
+    ...extra,
+  };
+}
+
+function shot(
+  externalId: string | number,
+  number: number,
+  score: number,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    target_mac: MAC,
+    event: 'shot',
+    external_session_id: externalId,
+    number,
+    x_mm: number * 3,
+    y_mm: -number,
+    score,
+    is_miss: false,
+    is_x: score >= 10.5,
+    t_ms: number * 1000,
+    ...extra,
+  };
+}
+
+function stop(externalId: string | number, extra: Record<string, unknown> = {}) {
+  return {
+    target_mac: MAC,
+    event: 'stop',
+    external_session_id: externalId,
+    ended_at_ms: T0 + 30 * 60_000,
+    paused_ms: 5 * 60_000,
+    discard: false,
+    ...extra,
+  };
+}
+
+async function send(phone: TestClient, events: object[]) {
+  for (const event of events) {
+    const answer = await phone.post('/api/sync_ble_session.php', event);
+    expect(answer.status).toBe(200);
+  }
+}
+
+describe('live session sync', () => {
+  let app: FastifyInstance;
+  let phone: TestClient;
+  const clock = manualClock(T0 + 3600_000);
+
+  beforeEach(async () => {
+    app = await testServer({ now: clock.now });
+    phone = new TestClient(app);
+    await phone.register('tireur@club.fr');
+  });
+  afterEach(() => app.close());
+
+  const A = start(7);
+  const S1 = shot(7, 1, 9.5);
+  const S2 = shot(7, 2, 10.7);
+  const S3 = shot(7, 3, 8.1, { is_miss: true, x_mm: null, y_mm: null, score: 0 });
+  const Z = stop(7);
+
+  it.each([
+    ['in order', [A, S1, S2, S3, Z]],
+    ['each event twice', [A, A, S1, S1, S2, S2, S3, S3, Z, Z]],
+    ['shots before the start', [S2, S1, A, S3, Z]],
+    ['the stop first, the start last', [Z, S3, S2, S1, A]],
+    ['a queue replayed whole after a partial send', [A, S1, S2, A, S1, S2, S3, Z, S3]],
+  ])('leaves exactly one session with its shots, events %s', async (_case, events) => {
+    await send(phone, events);
+    const history = await phone.get('/api/session_history.php');
+    expect(history.body.sessions).toEqual([
+      expect.objectContaining({
+        name: 'Entraînement',
+        target_name: MAC,
+        target_id: null,
+        started_at_ms: T0,
+        target_type_label: 'Pistolet 25m (C50, .22 LR)',
+        total_score: 20.2,
+        total_score_int: 19,
+        shot_count: 3,
+      }),
+    ]);
+    const [summary] = history.body.sessions as { id: number }[];
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    expect(detail.body.shots).toEqual([
+      expect.objectContaining({
+        number: 1,
+        x_mm: 3,
+        y_mm: -1,
+        score: 9.5,
+        is_miss: false,
+        is_x: false,
+      }),
+      expect.objectContaining({ number: 2, score: 10.7, is_x: true }),
+      expect.objectContaining({ number: 3, x_mm: null, y_mm: null, is_miss: true }),
+    ]);
+    expect(detail.body.session).toMatchObject({
+      in_match: false,
+      started_at_ms: T0,
+      ended_at_ms: T0 + 30 * 60_000,
+      practice_ms: 25 * 60_000,
+    });
+    expect(detail.body.geometry).toEqual({
+      ring_mm: 25,
+      ten_ring_radius_mm: 18,
+      calibre_mm: 5.6,
+      min_ring: 1,
+      black_ring: 7,
+      inner_ten_radius_mm: 0,
+      integer_scoring: false,
+    });
+  });
+
+  it('keeps the first version of a shot sent twice with other values', async () => {
+    await send(phone, [A, S1, { ...S1, score: 3 }, Z]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      total_score: number;
+    }[];
+    expect(summary?.total_score).toBe(9.5);
+  });
+
+  it('tells apart the numeric and the text session id only by value', async () => {
+    await send(phone, [start(12), shot('12', 1, 9), stop('12')]);
+    expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);
+  });
+
+  it('lists a running session nowhere in the history until it stops', async () => {
+    await send(phone, [A, S1]);
+    expect((await phone.get('/api/session_history.php')).body.sessions).toEqual([]);
+    await send(phone, [Z]);
+    expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);
+  });
+
+  it('removes a discarded session, and shots that come late do not bring it back', async () => {
+    await send(phone, [A, S1, stop(7, { discard: true }), S2, A, stop(7)]);
+    expect((await phone.get('/api/session_history.php')).body.sessions).toEqual([]);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM shots').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps the session stopped by a switch to match (no discard) and files the match apart', async () => {
+    await send(phone, [A, S1, stop(7, { discard: undefined })]);
+    await send(phone, [
+      start(8, { name: 'Match Entraînement', in_match: true, started_at_ms: T0 + 31 * 60_000 }),
+      shot(8, 1, 10),
+      stop(8, { ended_at_ms: T0 + 50 * 60_000, paused_ms: 0 }),
+    ]);
+    const sessions = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+      name: string;
+    }[];
+    expect(sessions.map((s) => s.name)).toEqual(['Match Entraînement', 'Entraînement']);
+    const match = await phone.get(`/api/session_shots.php?session_id=${sessions[0]?.id}`);
+    expect(match.body.session).toMatchObject({ in_match: true, practice_ms: 19 * 60_000 });
+  });
+
+  it('stores debug fields of a shot and keeps them out of the shot list', async () => {
+    await send(phone, [
+      A,
+      shot(7, 1, 9, {
+        raw_us: [10, 20, 30, 40],
+        sensor_valid: [true, true, false, true],
+        app_consistent: true,
+      }),
+      Z,
+    ]);
+    const row = app.db.prepare('SELECT diagnostics_json FROM shots').get() as {
+      diagnostics_json: string;
+    };
+    expect(JSON.parse(row.diagnostics_json)).toEqual({
+      raw_us: [10, 20, 30, 40],
+      sensor_valid: [true, true, false, true],
+      app_consistent: true,
+    });
+  });
+
+  it.each([
+    ['an unknown event', { ...A, event: 'pause' }, 'Événement inconnu : « pause ».'],
+    ['no target address', { ...A, target_mac: undefined }, 'Champ « target_mac » manquant.'],
+    [
+      'no session id',
+      { ...A, external_session_id: undefined },
+      'Champ « external_session_id » manquant.',
+    ],
+    [
+      'a start without its time',
+      { ...A, started_at_ms: undefined },
+      'Champ « started_at_ms » manquant.',
+    ],
+    [
+      'a shot with a text score',
+      { ...S1, score: '9.5' },
+      'Champ « score » invalide (nombre attendu).',
+    ],
+    ['a shot without is_miss', { ...S1, is_miss: undefined }, 'Champ « is_miss » manquant.'],
+    [
+      'a stop with a text discard',
+      { ...Z, discard: 'yes' },
+      'Champ « discard » invalide (booléen attendu).',
+    ],
+  ])(
+    'refuses %s for good (a 4xx the queue drops) and writes nothing',
+    async (_case, event, error) => {
+      const answer = await phone.post('/api/sync_ble_session.php', event);
+      expect(answer).toMatchObject({ status: 400, body: { error } });
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    },
+  );
+
+  it('asks a signed-out phone to sign in again (a 401 the queue keeps)', async () => {
+    expect((await new TestClient(app).post('/api/sync_ble_session.php', A)).status).toBe(401);
+  });
+});
+
+describe('free sessions', () => {
+  let app: FastifyInstance;
+  let phone: TestClient;
+
+  beforeEach(async () => {
+    app = await testServer();
+    phone = new TestClient(app);
+    await phone.register('tireur@club.fr');
+  });
+  afterEach(() => app.close());
+
+  const upload = (extra: Record<string, unknown> = {}) => ({
+    external_session_id: 'free-mja2w8w0-4fz9qa',
+    name: 'Carton du mardi',
+    target_type_label: 'Pistolet 10m Ufolep (points entiers)',
+    started_at_ms: T0,
+    ended_at_ms: T0 + 600_000,
+    shots: [
+      { number: 1, score: 10, is_miss: false, is_x: true, t_ms: 0 },
+      { number: 2, x_mm: 4.5, y_mm: -2, score: 8.7, is_miss: false, is_x: false, t_ms: 0 },
+    ],
+    ...extra,
+  });
+
+  it('files the session once per external id, the last upload winning', async () => {
+    const first = await phone.post('/api/sync_free_session.php', upload());
+    const again = await phone.post(
+      '/api/sync_free_session.php',
+      upload({ ended_at_ms: T0 + 700_000 }),
+    );
+    expect(first.status).toBe(200);
+    expect(again.body.session_id).toBe(first.body.session_id);
+    const sessions = (await phone.get('/api/session_history.php')).body.sessions;
+    expect(sessions).toEqual([
+      expect.objectContaining({
+        id: first.body.session_id,
+        name: 'Carton du mardi',
+        target_id: null,
+        target_name: 'Carton papier',
+        shot_count: 2,
+        total_score: 18.7,
+        total_score_int: 18,
+      }),
+    ]);
+    const detail = await phone.get(`/api/session_shots.php?session_id=${first.body.session_id}`);
+    expect(detail.body.shots).toEqual([
+      expect.objectContaining({ number: 1, x_mm: null, y_mm: null, is_x: true }),
+      expect.objectContaining({ number: 2, x_mm: 4.5, y_mm: -2 }),
+    ]);
+    expect(detail.body.session).toMatchObject({ practice_ms: 700_000 });
+    expect(detail.body.geometry).toMatchObject({ ring_mm: 8, integer_scoring: true });
+  });
+
+  it('names a session sent with a blank name "Séance libre"', async () => {
+    const saved = await phone.post('/api/sync_free_session.php', upload({ name: '   ' }));
+    const detail = await phone.get(`/api/session_shots.php?session_id=${saved.body.session_id}`);
+    expect(detail.body.session).toMatchObject({ name: 'Séance libre' });
+  });
+
+  it('keeps the uploads of two users with the same external id apart', async () => {
+    const other = new TestClient(app);
+    await other.register('autre@club.fr');
+    const mine = await phone.post('/api/sync_free_session.php', upload());
+    const theirs = await other.post('/api/sync_free_session.php', upload());
+    expect(theirs.body.session_id).not.toBe(mine.body.session_id);
+  });
+
+  it.each([
+    ['no shots list', { shots: undefined }, 'Champ « shots » manquant.'],
+    [
+      'a shot with only x_mm',
+      { shots: [{ number: 1, x_mm: 1, score: 9, is_miss: false, is_x: false, t_ms: 0 }] },
+      'Coup 1 invalide : « x_mm » et « y_mm » vont ensemble.',
+    ],
+    [
+      'a shot number twice',
+      {
+        shots: [
+          { number: 1, score: 9, is_miss: false, is_x: false },
+          { number: 1, score: 8, is_miss: false, is_x: false },
+        ],
+      },
+      'Coup n° 1 en double.',
+    ],
+    [
+      'a start time as text',
+      { started_at_ms: 'hier' },
+      'Champ « started_at_ms » invalide (nombre attendu).',
+    ],
+  ])('refuses an upload with %s and files nothing', async (_case, extra, error) => {
+    const answer = await phone.post('/api/sync_free_session.php', upload(extra));
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('history access and changes', () => {
+  let app: FastifyInstance;
+  let owner: TestClient;
+  let stranger: TestClient;
+  let sessionId: number;
+
+  beforeEach(async () => {
+    app = await testServer();
+    owner = new TestClient(app);
+    stranger = new TestClient(app);
+    await owner.register('owner@club.fr');
+    await stranger.register('stranger@club.fr');
+    await send(owner, [start(1), shot(1, 1, 9), stop(1)]);
+    sessionId = (
+      (await owner.get('/api/session_history.php')).body.sessions as { id: number }[]
+    )[0]!.id;
+  });
+  afterEach(() => app.close());
+
+  it('renames a session with the text as typed, an empty one included', async () => {
+    expect(
+      (await owner.post('/api/session_rename.php', { session_id: sessionId, name: ' Nouveau ' }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await owner.get(`/api/session_shots.php?session_id=${sessionId}`)).body.session,
+    ).toMatchObject({ name: ' Nouveau ' });
+    expect(
+      (await owner.post('/api/session_rename.php', { session_id: sessionId, name: '' })).status,
+    ).toBe(200);
+  });
+
+  it('deletes a session for good: gone from the history, and a replayed event does not revive it', async () => {
+    expect((await owner.post('/api/session_delete.php', { session_id: sessionId })).status).toBe(
+      200,
+    );
+    expect((await owner.get('/api/session_history.php')).body.sessions).toEqual([]);
+    await send(owner, [start(1), shot(1, 2, 8), stop(1)]);
+    expect((await owner.get('/api/session_history.php')).body.sessions).toEqual([]);
+    expect((await owner.get(`/api/session_shots.php?session_id=${sessionId}`)).status).toBe(404);
+  });
+
+  it('shows another user nothing of the session and lets them change nothing', async () => {
+    expect((await stranger.get('/api/session_history.php')).body.sessions).toEqual([]);
+    expect(await stranger.get(`/api/session_shots.php?session_id=${sessionId}`)).toMatchObject({
+      status: 404,
+      body: { error: 'Séance introuvable.' },
+    });
+    expect(
+      (await stranger.post('/api/session_rename.php', { session_id: sessionId, name: 'pris' }))
+        .status,
+    ).toBe(404);
+    expect((await stranger.post('/api/session_delete.php', { session_id: sessionId })).status).toBe(
+      404,
+    );
+    expect(
+      (await owner.get(`/api/session_shots.php?session_id=${sessionId}`)).body.session,
+    ).toMatchObject({ name: 'Entraînement' });
+  });
+
+  it.each([
+    ['a session id as text', 'abc', 'Champ « session_id » invalide (identifiant attendu).'],
+    ['no session id', '', 'Champ « session_id » manquant.'],
+  ])('refuses %s', async (_case, value, error) => {
+    expect(await owner.get(`/api/session_shots.php?session_id=${value}`)).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+});
+
+describe('club history', () => {
+  let app: FastifyInstance;
+  let manager: TestClient;
+  let member: TestClient;
+  let clubId: number;
+  let targetId: number;
+
+  beforeEach(async () => {
+    app = await testServer();
+    manager = new TestClient(app);
+    member = new TestClient(app);
+    await manager.register('resp@club.fr', { club_name: 'Tir Club' });
+    await member.register('membre@club.fr');
+    clubId = ((await manager.get('/api/me.php')).body.clubs as { id: number }[])[0]!.id;
+    await member.post('/api/account_club_join.php', { club_id: clubId });
+    const claim = await manager.post('/api/ble_target_claim.php', {
+      mac: MAC,
+      club_id: clubId,
+      name: 'Poste 3',
+    });
+    targetId = claim.body.target_id as number;
+    await send(manager, [start(1), shot(1, 1, 10), stop(1)]);
+  });
+  afterEach(() => app.close());
+
+  it('shows club members the sessions shot on club targets, with the club and the target', async () => {
+    const sessions = (await member.get('/api/session_history.php')).body.sessions as {
+      id: number;
+    }[];
+    expect(sessions).toEqual([
+      expect.objectContaining({
+        target_name: 'Poste 3',
+        target_id: targetId,
+        owner_user_id: null,
+        club_name: 'Tir Club',
+      }),
+    ]);
+    expect(
+      (await member.get(`/api/session_history.php?target_id=${targetId}`)).body.sessions,
+    ).toHaveLength(1);
+    expect((await member.get(`/api/session_shots.php?session_id=${sessions[0]!.id}`)).status).toBe(
+      200,
+    );
+    // Seen, but still the shooter's own: a member changes nothing of it.
+    expect(
+      await member.post('/api/session_delete.php', { session_id: sessions[0]!.id }),
+    ).toMatchObject({
+      status: 403,
+      body: { error: 'Tu ne peux modifier que tes propres séances.' },
+    });
+  });
+
+  it('hides the club history once the member leaves the club', async () => {
+    await member.post('/api/account_club_leave.php', { club_id: clubId });
+    expect((await member.get('/api/session_history.php')).body.sessions).toEqual([]);
+  });
+
+  it('marks a session on a personal target as such', async () => {
+    const mac2 = 'AA:BB:CC:DD:EE:02';
+    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await send(member, [
+      { ...start(5), target_mac: mac2 },
+      { ...stop(5), target_mac: mac2 },
+    ]);
+    const sessions = (await member.get('/api/session_history.php')).body.sessions as Record<
+      string,
+      unknown
+    >[];
+    expect(sessions.find((s) => s.target_name === 'Ma cible')).toMatchObject({
+      club_name: null,
+      owner_user_id: expect.any(Number),
+    });
+  });
+});
+
+describe('practice time', () => {
+  it('adds finished sessions by period, training and match apart, pauses deducted', async () => {
+    // A Wednesday, mid-morning local time.
+    const now = new Date(2026, 2, 11, 10, 0, 0).getTime();
+    const app = await testServer({ now: () => now });
+    const phone = new TestClient(app);
+    await phone.register('tireur@club.fr');
+    const minute = 60_000;
+    const session = async (
+      id: number,
+      startedAt: number,
+      minutes: number,
+      pausedMinutes: number,
+      extra: Record<string, unknown> = {},
+      stopExtra: Record<string, unknown> = {},
+    ) =>
+      send(phone, [
+        start(id, { started_at_ms: startedAt, ...extra }),
+        stop(id, {
+          ended_at_ms: startedAt + minutes * minute,
+          paused_ms: pausedMinutes * minute,
+          ...stopExtra,
+        }),
+      ]);
+
+    await session(1, now - 60 * minute, 30, 5); // this week: 25 min of training
+    await session(2, now - 120 * minute, 40, 0, { in_match: true }); // this week: 40 min of match
+    await session(3, new Date(2026, 1, 19, 10).getTime(), 10, 0); // this year
+    await session(4, new Date(2025, 5, 1, 10).getTime(), 60, 0); // before this year
+    await session(5, now - 30 * minute, 20, 0, {}, { discard: true }); // discarded: not counted
+    await send(phone, [start(6, { started_at_ms: now - 10 * minute })]); // still running: not counted
+    await session(7, now - 200 * minute, 10, 15); // pauses longer than the session: nothing, not less
+
+    const other = new TestClient(app);
+    await other.register('autre@club.fr');
+    await send(other, [
+      start(1, { started_at_ms: now - 60 * minute }),
+      stop(1, { ended_at_ms: now }),
+    ]);
+
+    const periods = (await phone.get('/api/practice_stats.php')).body.periods;
+    expect(periods).toEqual([
+      { key: 'week', label: 'Cette semaine', training_ms: 25 * minute, match_ms: 40 * minute },
+      { key: 'month', label: 'Ce mois-ci', training_ms: 25 * minute, match_ms: 40 * minute },
+      { key: 'year', label: 'Cette année', training_ms: 35 * minute, match_ms: 40 * minute },
+      { key: 'all', label: 'Depuis le début', training_ms: 95 * minute, match_ms: 40 * minute },
+    ]);
+    await app.close();
+  });
+});
