@@ -1,0 +1,385 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { TargetStatus } from '#/ble/targetTypes';
+import { LightPhase } from '#/light/lightEffects';
+import { useDebugMode } from '#/state/DebugModeProvider';
+import {
+  fmtScore,
+  formatCountdown,
+  idleNotice,
+  observerNotice,
+  remainingSeconds,
+  seriesRows,
+  type ShotResult,
+  totalPoints,
+} from '#/state/sessionSeries';
+import { useTarget } from '#/state/TargetProvider';
+import { useTheme } from '#/theme/ThemeProvider';
+import type { Theme } from '#/theme/themes';
+import { useThemedStyles } from '#/theme/useThemedStyles';
+
+import { Button } from './Button';
+import { ShotComparisonSummary, ShotDiagnostics } from './ShotDiagnostics';
+import { modalOverlay } from './styleBuilders';
+import { Text } from './Text';
+
+export {
+  fmtAppComparison,
+  fmtScore,
+  fmtShotDebug,
+  SERIES_SIZE,
+  type ShotResult,
+} from '#/state/sessionSeries';
+
+const COUNTDOWN_TICK_MS = 1000;
+const SHOT_LIST_HEIGHT = { portrait: 180, landscape: 224 } as const;
+const SHEET_ORIENTATIONS = ['portrait', 'landscape-left', 'landscape-right'] as const;
+
+type Props = {
+  status: TargetStatus;
+  shotResults: readonly ShotResult[];
+  displayIntegerScoring: boolean;
+  onToggleIntegerScoring: () => void;
+  inMatch: boolean;
+  busy: boolean;
+  isLandscape: boolean;
+  onResume: () => void;
+  onTogglePauseCapture: () => void;
+  onStartMatch: () => void;
+  onStop: (discard: boolean) => void;
+  showLightPhaseBanner?: boolean;
+};
+
+/** The match clock; only a display: nothing is sent to the target when it runs out. */
+export function MatchCountdown({ endsAtMs }: { endsAtMs: number }) {
+  const theme = useTheme();
+  const [nowMs, setNowMs] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNowMs(Date.now()), COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const seconds = remainingSeconds(endsAtMs, nowMs);
+  const isOver = seconds === 0;
+  return (
+    <Text
+      accessibilityLabel="Temps restant du match"
+      style={[styles.countdown, isOver ? { color: theme.colors.danger, fontSize: 18 } : null]}
+    >
+      {isOver ? 'Temps écoulé — capture arrêtée' : formatCountdown(seconds)}
+    </Text>
+  );
+}
+
+function LightPhaseBanner({ phase }: { phase: number }) {
+  const theme = useTheme();
+  const { background, text } =
+    phase === LightPhase.Green
+      ? { background: '#2e8b57', text: 'VERT — Tirer' }
+      : phase === LightPhase.Red
+        ? { background: '#c0392b', text: 'ROUGE — Ne pas tirer' }
+        : phase === LightPhase.Prep
+          ? { background: theme.colors.inkMuted, text: 'Chargement…' }
+          : { background: theme.colors.inkMuted, text: 'Feu éteint' };
+  return (
+    <View style={[styles.banner, { backgroundColor: background }]}>
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+export function RunningSessionPanel({
+  status,
+  shotResults,
+  displayIntegerScoring,
+  onToggleIntegerScoring,
+  inMatch,
+  busy,
+  isLandscape,
+  onResume,
+  onTogglePauseCapture,
+  onStartMatch,
+  onStop,
+  showLightPhaseBanner = true,
+}: Props) {
+  const theme = useTheme();
+  const s = useThemedStyles(makeStyles);
+  const { session, isOwner, geometryModel } = useTarget();
+  const { debugMode } = useDebugMode();
+  const [isEndSheetOpen, setEndSheetOpen] = useState(false);
+
+  const isIdle = status.session_idle === true;
+  const canControl = isOwner || isIdle;
+  const isPaused = session?.paused === true;
+  const total = totalPoints(shotResults, displayIntegerScoring);
+  const series = seriesRows(shotResults, displayIntegerScoring);
+  const newestFirst = [...shotResults].reverse();
+  const isCommandDisabled = busy || !canControl;
+  const commandStyle = canControl ? null : styles.uncontrollable;
+  const endsAt = session?.match_ends_at_local_ms;
+
+  const stop = (discard: boolean) => {
+    setEndSheetOpen(false);
+    onStop(discard);
+  };
+
+  return (
+    <View style={styles.panel}>
+      {showLightPhaseBanner &&
+      status.light_sequence_active &&
+      typeof status.light_phase === 'number' ? (
+        <LightPhaseBanner phase={status.light_phase} />
+      ) : null}
+
+      {debugMode ? (
+        <ShotComparisonSummary shotResults={shotResults} geometryModel={geometryModel} />
+      ) : null}
+
+      {shotResults.length > 0 ? (
+        <View
+          style={[
+            s.box,
+            { height: isLandscape ? SHOT_LIST_HEIGHT.landscape : SHOT_LIST_HEIGHT.portrait },
+          ]}
+        >
+          <ScrollView nestedScrollEnabled>
+            {newestFirst.map(({ shot, eff }, i) => (
+              <View key={shot.number ?? `i${i}`} style={s.shotRow}>
+                <View style={styles.shotLine}>
+                  <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                  <Text style={styles.shotScore}>
+                    {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
+                  </Text>
+                </View>
+                {debugMode ? (
+                  <ShotDiagnostics shot={shot} eff={eff} geometryModel={geometryModel} />
+                ) : null}
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+
+      {isPaused ? (
+        <Text style={s.notice}>
+          ⏸ Capture en pause -- les impacts détectés ne sont pas comptabilisés.
+        </Text>
+      ) : null}
+
+      {inMatch && typeof endsAt === 'number' ? <MatchCountdown endsAtMs={endsAt} /> : null}
+
+      <View style={styles.stats}>
+        <View style={s.statBox}>
+          <Text style={styles.statValue}>{shotResults.length}</Text>
+          <Text style={s.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
+        </View>
+        <Pressable
+          style={s.statBox}
+          onPress={onToggleIntegerScoring}
+          accessibilityRole="button"
+          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
+        >
+          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
+          <Text style={s.statLabel}>points</Text>
+        </Pressable>
+      </View>
+
+      {series.length > 0 ? (
+        <View style={s.box}>
+          {series.map((row) => (
+            <View key={row.index} style={s.seriesRow}>
+              <Text>Série {row.index}</Text>
+              <Text style={styles.seriesTotal}>
+                {fmtScore(row.total, false, displayIntegerScoring)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      {isIdle ? (
+        <View style={styles.group}>
+          <Text style={s.warning}>{idleNotice(isOwner)}</Text>
+          <Button
+            label="Reprendre"
+            variant="secondary"
+            compact
+            disabled={busy}
+            onPress={onResume}
+            style={{ borderColor: theme.colors.warning }}
+            labelStyle={{ color: theme.colors.warning }}
+          />
+        </View>
+      ) : null}
+
+      {!canControl ? (
+        <Text style={s.warning}>{observerNotice(session?.shooter_name, status.unlock_in_ms)}</Text>
+      ) : null}
+
+      {!inMatch ? (
+        <View style={styles.commandRow}>
+          <Button
+            label={isPaused ? 'Reprendre la séance' : 'Mettre en pause'}
+            variant="secondary"
+            compact
+            disabled={isCommandDisabled}
+            onPress={onTogglePauseCapture}
+            style={[styles.command, commandStyle]}
+          />
+          <Button
+            label="Passer en match"
+            variant="secondary"
+            compact
+            disabled={isCommandDisabled}
+            onPress={onStartMatch}
+            style={[styles.command, commandStyle]}
+          />
+        </View>
+      ) : null}
+      <Button
+        label="Terminer la séance"
+        variant="secondary"
+        compact
+        busy={busy}
+        disabled={isCommandDisabled}
+        onPress={() => setEndSheetOpen(true)}
+        style={commandStyle}
+      />
+
+      <Modal
+        visible={isEndSheetOpen}
+        transparent
+        animationType="fade"
+        supportedOrientations={[...SHEET_ORIENTATIONS]}
+        onRequestClose={() => setEndSheetOpen(false)}
+      >
+        <Pressable style={s.overlay} onPress={() => setEndSheetOpen(false)} accessible={false}>
+          {/* Touches on the sheet itself must not reach the overlay. */}
+          <Pressable style={s.sheet} onPress={() => undefined} accessible={false}>
+            <Text style={styles.sheetTitle}>Terminer la séance ?</Text>
+            <Text style={s.sheetMessage}>
+              Les coups déjà tirés restent enregistrés, sauf si tu choisis de ne pas la garder.
+            </Text>
+            <SheetButton
+              label="Enregistrer"
+              color={theme.colors.success}
+              onPress={() => stop(false)}
+            />
+            <SheetButton
+              label="Ne pas enregistrer"
+              color={theme.colors.danger}
+              onPress={() => stop(true)}
+            />
+            <SheetButton
+              label="Annuler"
+              color={theme.colors.ink}
+              textColor={theme.colors.surface}
+              onPress={() => setEndSheetOpen(false)}
+            />
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+function SheetButton({
+  label,
+  color,
+  textColor = '#ffffff',
+  onPress,
+}: {
+  label: string;
+  color: string;
+  textColor?: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        styles.sheetButton,
+        { backgroundColor: color, borderRadius: theme.radius.button, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <Text style={[styles.sheetButtonText, { color: textColor }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { gap: 12 },
+  group: { gap: 8 },
+  banner: { borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  bannerText: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  shotLine: { flexDirection: 'row', justifyContent: 'space-between' },
+  shotNumber: { fontWeight: '600' },
+  shotScore: { fontWeight: '700', fontVariant: ['tabular-nums'] },
+  countdown: {
+    fontSize: 34,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+  },
+  stats: { flexDirection: 'row', gap: 12 },
+  statValue: { fontSize: 26, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  seriesTotal: { fontWeight: '700', fontVariant: ['tabular-nums'] },
+  commandRow: { flexDirection: 'row', gap: 12 },
+  command: { flex: 1 },
+  uncontrollable: { opacity: 0.4 },
+  sheetTitle: { fontSize: 18, fontWeight: '700' },
+  sheetButton: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center' },
+  sheetButtonText: { fontSize: 16, fontWeight: '600' },
+});
+
+function makeStyles(theme: Theme) {
+  const c = theme.colors;
+  return {
+    box: {
+      borderWidth: theme.borderWidth.input,
+      borderColor: c.border,
+      borderRadius: theme.radius.card,
+      backgroundColor: c.surface,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      overflow: 'hidden' as const,
+    },
+    shotRow: {
+      paddingVertical: 6,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.borderSubtle,
+      gap: 2,
+    },
+    seriesRow: {
+      flexDirection: 'row' as const,
+      justifyContent: 'space-between' as const,
+      paddingVertical: 4,
+    },
+    statBox: {
+      flex: 1,
+      alignItems: 'center' as const,
+      paddingVertical: 10,
+      borderWidth: theme.borderWidth.input,
+      borderColor: c.border,
+      borderRadius: theme.radius.card,
+      backgroundColor: c.surface,
+    },
+    statLabel: { color: c.inkMuted, fontSize: 13 },
+    notice: { color: c.inkMuted, fontWeight: '600' as const },
+    warning: { color: c.warning, fontWeight: '600' as const },
+    overlay: modalOverlay(theme),
+    sheet: {
+      alignSelf: 'stretch' as const,
+      maxWidth: 420,
+      width: '100%' as const,
+      backgroundColor: c.surface,
+      borderRadius: theme.radius.sheet,
+      padding: 20,
+      gap: 12,
+    },
+    sheetMessage: { color: c.inkMuted },
+  };
+}
