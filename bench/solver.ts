@@ -9,8 +9,8 @@
  *
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --no-hermes]
  *
- * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell with all sensors, a position
- * for every shot with one sensor down, a median solve ≤ 10 µs in Hermes.
+ * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell (one sensor down included), a
+ * position for every shot, a median solve ≤ 10 µs in Hermes.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -188,8 +188,9 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = performance.now();
   const cells = runCells(args.shots);
-  const maxRatio = Math.max(...cells.map((c) => c.allValid.ratio));
+  const maxRatioAllValid = Math.max(...cells.map((c) => c.allValid.ratio));
   const maxRatioOneInvalid = Math.max(...cells.map((c) => c.oneInvalid.ratio));
+  const maxRatio = Math.max(maxRatioAllValid, maxRatioOneInvalid);
   const maxNoPosition = Math.max(
     ...cells.map((c) => Math.max(c.allValid.noPositionShare, c.oneInvalid.noPositionShare)),
   );
@@ -212,6 +213,7 @@ async function main(): Promise<void> {
     speedOfSoundMmPerUs: 0.343,
     scoring: SCORING,
     maxRatioToCrlb: maxRatio,
+    maxRatioToCrlbAllValid: maxRatioAllValid,
     maxRatioToCrlbOneInvalid: maxRatioOneInvalid,
     maxNoPositionShare: maxNoPosition,
     nodeMedianUsPerSolve: node.medianUsPerSolve,
@@ -232,8 +234,9 @@ async function main(): Promise<void> {
     printTable(cells);
     console.log();
     const f = (v: number | null) => (v === null ? 'n/a' : v.toFixed(3));
-    console.log(`max RMSE / CRLB, all sensors:      ${maxRatio.toFixed(4)} (goal ≤ ${RATIO_GOAL})`);
+    console.log(`max RMSE / CRLB, all sensors:      ${maxRatioAllValid.toFixed(4)}`);
     console.log(`max RMSE / CRLB, one sensor down:  ${maxRatioOneInvalid.toFixed(4)}`);
+    console.log(`max RMSE / CRLB over every cell:   ${maxRatio.toFixed(4)} (goal ≤ ${RATIO_GOAL})`);
     console.log(`shots left without a position:     ${(maxNoPosition * 100).toFixed(3)}% at most`);
     console.log(
       `median µs per solve, Node:         ${f(node.medianUsPerSolve)} (one down ${f(node.medianUsPerSolveOneInvalid)})`,
