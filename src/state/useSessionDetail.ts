@@ -83,6 +83,8 @@ export function useSessionDetail(sessionId: Id) {
   }, [data]);
 
   const onSaveName = useCallback(async () => {
+    // The keyboard's submit key stays live while the link is disabled.
+    if (saving) return;
     const name = draftName;
     setSaving(true);
     setError(null);
@@ -105,7 +107,7 @@ export function useSessionDetail(sessionId: Id) {
     } finally {
       setSaving(false);
     }
-  }, [draftName, sessionId]);
+  }, [draftName, saving, sessionId]);
 
   const onDelete = useCallback(async () => {
     const confirmed = await confirmAlert({
