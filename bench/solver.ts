@@ -10,7 +10,8 @@
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --no-hermes]
  *
  * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell (one sensor down included), a
- * position for every shot, a median solve ≤ 10 µs in Hermes.
+ * position for every shot, a median solve ≤ 10 µs in Hermes. The measured ratio carries a sampling
+ * error of about 1/√(2N) for N shots: with fewer shots than the default it can exceed 1.02 by chance.
  */
 import { performance } from 'node:perf_hooks';
 

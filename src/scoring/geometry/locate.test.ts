@@ -217,3 +217,32 @@ describe('positionCrlbMm', () => {
     expect(positionCrlbMm(model, 0, 0, 1, allValid(4, [0, 1]))).toBe(Infinity);
   });
 });
+
+describe('hostile arrival times', () => {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it.each(layouts)(
+    'never crash the solver nor give a non-finite or far position ($name)',
+    ({ config, sensors }) => {
+      const model = configToGeometryModel(config);
+      const n = sensors.length;
+      for (let k = 0; k < 3000; k++) {
+        // Times that no impact can produce: spreads from 0 to 10 ms, repeated values, negatives.
+        const spread = [0, 1, 300, 2000, 1e4][k % 5]!;
+        const t = Array.from({ length: n }, () => (k % 7 === 0 ? 5 : -50 + random() * spread));
+        const valid = Array.from({ length: n }, () => random() > 0.2);
+        const p = locateImpact(model, t, valid);
+        const c = closedFormPosition(model, t, valid);
+        for (const q of [p, c])
+          if (q !== null) {
+            expect(Number.isFinite(q.xMm) && Number.isFinite(q.yMm)).toBe(true);
+            expect(Math.hypot(q.xMm, q.yMm)).toBeLessThan(20 * model.spanMm);
+          }
+      }
+    },
+  );
+});
