@@ -1,12 +1,14 @@
 import { SimRadio } from './SimCentral';
+import { SimLight } from './SimLight';
 import { SimTarget } from './SimTarget';
 
 /**
- * The simulated world of the web build: one radio with two targets, which the device panel and
+ * The simulated world of the web build: one radio with two targets and a light, which the device panel and
  * the simulated lights share. Built on first use only, so tests that never ask pay nothing.
  */
 let radio: SimRadio | null = null;
 let targets: SimTarget[] = [];
+let lights: SimLight[] = [];
 
 export function getDefaultSimRadio(): SimRadio {
   if (!radio) {
@@ -21,7 +23,9 @@ export function getDefaultSimRadio(): SimRadio {
         config: { sensor_angle_deg: 45, z_offset_mm: 20 },
       }),
     ];
+    lights = [new SimLight({ id: 'SIM:LT:00:00:00:01', name: 'Feu simulé' })];
     for (const t of targets) radio.add(t);
+    for (const l of lights) radio.add(l);
   }
   return radio;
 }
@@ -29,4 +33,9 @@ export function getDefaultSimRadio(): SimRadio {
 export function getDefaultSimTargets(): readonly SimTarget[] {
   getDefaultSimRadio();
   return targets;
+}
+
+export function getDefaultSimLights(): readonly SimLight[] {
+  getDefaultSimRadio();
+  return lights;
 }

@@ -1,0 +1,1 @@
+export { App as Root } from './App';

@@ -1,0 +1,191 @@
+import { useEffect, useReducer } from 'react';
+import {
+  type GestureResponderEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { ringOuterRadiusMm } from '#/scoring/computeScore';
+import { getDefaultSimLights, getDefaultSimTargets } from '#/sim/defaultRadio';
+import { type SimLight, type SimLightDisplay } from '#/sim/SimLight';
+import { type SimTarget } from '#/sim/SimTarget';
+
+// The panel is a developer's bench beside the app, not part of it: fixed neutral colours.
+const INK = '#1d1d1f';
+const MUTED = '#6e6e73';
+const CARD_PX = 220;
+const CARD_MM = 170;
+
+function useSubscription(device: { subscribe(listener: () => void): () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => device.subscribe(redraw), [device]);
+}
+
+function PanelButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function SimTargetCard({ target }: { target: SimTarget }) {
+  useSubscription(target);
+  const config = target.config;
+  const scoring = {
+    ring_mm: typeof config.ring_mm === 'number' ? config.ring_mm : 8,
+    ten_ring_radius_mm:
+      typeof config.ten_ring_radius_mm === 'number' ? config.ten_ring_radius_mm : 0,
+    calibre_mm: 4.5,
+    min_ring: typeof config.min_ring === 'number' ? config.min_ring : 1,
+  };
+  const scale = CARD_PX / CARD_MM;
+  const rings = Array.from({ length: 11 - scoring.min_ring }, (_, i) => scoring.min_ring + i);
+  const fire = (e: GestureResponderEvent) => {
+    const xMm = (e.nativeEvent.locationX - CARD_PX / 2) / scale;
+    const yMm = (CARD_PX / 2 - e.nativeEvent.locationY) / scale;
+    target.fireShot(Math.round(xMm * 10) / 10, Math.round(yMm * 10) / 10);
+  };
+  const shots = target.hasSession ? target.sessionShots : [];
+  const linked = target.connectedLinkCount > 0;
+  return (
+    <View style={styles.card}>
+      <Text style={styles.name}>{target.name ?? target.id}</Text>
+      <Text style={styles.muted}>
+        {target.id} · {linked ? 'connectée' : 'libre'} ·{' '}
+        {target.hasSession ? `séance en cours, ${shots.length} coup(s)` : 'pas de séance'}
+      </Text>
+      <Text style={styles.muted}>Mot de passe administrateur : {target.password}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Tirer sur ${target.name ?? target.id}`}
+        onPress={fire}
+        style={styles.target}
+      >
+        <Svg width={CARD_PX} height={CARD_PX} pointerEvents="none">
+          {rings.map((ring) => {
+            const r = ringOuterRadiusMm(scoring, ring) * scale;
+            const isBlack = ring >= 7;
+            return (
+              <Circle
+                key={ring}
+                cx={CARD_PX / 2}
+                cy={CARD_PX / 2}
+                r={r}
+                fill={isBlack ? INK : '#f4f1e8'}
+                stroke={isBlack ? '#f4f1e8' : INK}
+                strokeWidth={0.8}
+              />
+            );
+          })}
+          {shots.map((s, i) =>
+            typeof s.x_mm === 'number' && typeof s.y_mm === 'number' ? (
+              <Circle
+                key={i}
+                cx={CARD_PX / 2 + s.x_mm * scale}
+                cy={CARD_PX / 2 - s.y_mm * scale}
+                r={Math.max(2.5, 2.25 * scale)}
+                fill={i === shots.length - 1 ? '#ff3b30' : '#2563eb'}
+                stroke="#ffffff"
+                strokeWidth={1}
+              />
+            ) : null,
+          )}
+        </Svg>
+      </Pressable>
+      <Text style={styles.muted}>Cliquer sur le carton tire un coup à cet endroit.</Text>
+      <View style={styles.row}>
+        <PanelButton label="Couper la liaison" onPress={() => target.dropLink()} />
+        <PanelButton label="Tir raté (hors carton)" onPress={() => target.fireShot(0, 120)} />
+      </View>
+    </View>
+  );
+}
+
+const LIGHT_COLOURS: Record<SimLightDisplay, string> = {
+  off: '#3a3a3c',
+  red: '#ff3b30',
+  orange: '#ff9500',
+  green: '#34c759',
+  rainbow: '#af52de',
+  comet: '#5ac8fa',
+};
+
+const LIGHT_LABELS: Record<SimLightDisplay, string> = {
+  off: 'éteint',
+  red: 'rouge',
+  orange: 'orange',
+  green: 'vert',
+  rainbow: 'arc-en-ciel',
+  comet: 'comète',
+};
+
+function SimLightCard({ light }: { light: SimLight }) {
+  useSubscription(light);
+  return (
+    <View style={styles.card}>
+      <Text style={styles.name}>{light.name ?? light.id}</Text>
+      <Text style={styles.muted}>
+        {light.id} · {light.connectedLinkCount > 0 ? 'connecté' : 'libre'}
+      </Text>
+      <View style={styles.row}>
+        <View
+          style={[styles.lamp, { backgroundColor: LIGHT_COLOURS[light.display] }]}
+          accessibilityLabel={`Couleur du feu : ${LIGHT_LABELS[light.display]}`}
+        />
+        <Text>{LIGHT_LABELS[light.display]}</Text>
+      </View>
+      <PanelButton label="Couper la liaison du feu" onPress={() => light.dropLink()} />
+    </View>
+  );
+}
+
+/** The simulated devices of the web build: fire shots, watch the light, drop links. */
+export function DevicePanel() {
+  return (
+    <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+      <Text style={styles.title}>Appareils simulés</Text>
+      {getDefaultSimTargets().map((t) => (
+        <SimTargetCard key={t.id} target={t} />
+      ))}
+      {getDefaultSimLights().map((l) => (
+        <SimLightCard key={l.id} light={l} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: '#ececf0', borderLeftWidth: 1, borderColor: '#d2d2d7' },
+  panelContent: { padding: 16, gap: 14 },
+  title: { fontSize: 18, fontWeight: '700', color: INK },
+  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 12, gap: 8 },
+  name: { fontSize: 15, fontWeight: '700', color: INK },
+  muted: { fontSize: 12, color: MUTED },
+  target: {
+    alignSelf: 'center',
+    width: CARD_PX,
+    height: CARD_PX,
+    borderRadius: 8,
+    backgroundColor: '#f4f1e8',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  button: {
+    borderWidth: 1,
+    borderColor: INK,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  buttonText: { fontSize: 13, fontWeight: '600', color: INK },
+  lamp: { width: 36, height: 36, borderRadius: 18, borderWidth: 2, borderColor: '#1d1d1f' },
+});
