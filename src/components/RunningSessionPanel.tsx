@@ -20,6 +20,7 @@ import type { Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
+import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { ShotComparisonSummary, ShotDiagnostics } from './ShotDiagnostics';
 import { modalOverlay } from './styleBuilders';
 import { Text } from './Text';
@@ -34,7 +35,6 @@ export {
 
 const COUNTDOWN_TICK_MS = 1000;
 const SHOT_LIST_HEIGHT = { portrait: 180, landscape: 224 } as const;
-const SHEET_ORIENTATIONS = ['portrait', 'landscape-left', 'landscape-right'] as const;
 
 type Props = {
   status: TargetStatus;
@@ -250,7 +250,7 @@ export function RunningSessionPanel({
         visible={isEndSheetOpen}
         transparent
         animationType="fade"
-        supportedOrientations={[...SHEET_ORIENTATIONS]}
+        supportedOrientations={SHEET_ORIENTATIONS}
         onRequestClose={() => setEndSheetOpen(false)}
       >
         <Pressable style={s.overlay} onPress={() => setEndSheetOpen(false)} accessible={false}>
