@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+
+import { readSettings, ROOT_DIR } from './settings';
+
+describe('readSettings', () => {
+  it('defaults to 127.0.0.1:8787, server/data and dist under the repository', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: join(ROOT_DIR, 'server', 'data'),
+      webDir: join(ROOT_DIR, 'dist'),
+    });
+  });
+
+  it('takes host, port and folders from the environment', () => {
+    const settings = readSettings({
+      CORVALIS_HOST: '0.0.0.0',
+      CORVALIS_PORT: '0',
+      CORVALIS_DATA_DIR: '/tmp/d',
+      CORVALIS_WEB_DIR: '/tmp/w',
+    });
+    expect(settings).toEqual({ host: '0.0.0.0', port: 0, dataDir: '/tmp/d', webDir: '/tmp/w' });
+  });
+
+  it.each(['http', '70000', '-1', '80.5'])('refuses the port %s', (port) => {
+    expect(() => readSettings({ CORVALIS_PORT: port })).toThrow(
+      `CORVALIS_PORT invalide : « ${port} ».`,
+    );
+  });
+});
