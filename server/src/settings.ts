@@ -5,7 +5,7 @@ export const ROOT_DIR = resolve(__dirname, '..', '..');
 
 export type Settings = { host: string; port: number; dataDir: string; webDir: string };
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.CORVALIS_PORT?.trim() || '8787';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
