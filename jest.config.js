@@ -19,8 +19,8 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // fastify's inject needs `cookie`, shipped as an ES module only.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      // ES modules only: `cookie` (fastify's inject) and Expo's env shim (app code under test).
+      transformIgnorePatterns: ['/node_modules/(?!cookie/|expo/virtual/)'],
     },
   ],
 };
