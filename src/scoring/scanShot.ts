@@ -1,3 +1,6 @@
+import type { CardDetection, PixelPoint, ScanGeometry } from '#/scan/types';
+import { pxToMm } from '#/scan/units';
+
 import { computeScore, isInnerTen, ringOuterRadiusMm, type ScoringConfig } from './computeScore';
 
 /** A shot of a paper card, scanned or typed. */
@@ -15,24 +18,7 @@ export type ScanShot = {
   sim_y_mm?: number;
 };
 
-/** What scoring needs of a card detection: the black's centre and the scale. */
-export type CardScale = { center: { x: number; y: number }; mmPerPx: number };
-
-function pxToMm(point: { x: number; y: number }, scale: CardScale): { x_mm: number; y_mm: number } {
-  return {
-    x_mm: (point.x - scale.center.x) * scale.mmPerPx,
-    y_mm: -(point.y - scale.center.y) * scale.mmPerPx,
-  };
-}
-
-/** The card's dimensions handed to the image analysis. */
-export type ScanGeometryMm = {
-  blackRadiusMm: number;
-  outerRadiusMm: number;
-  calibreMm: number;
-};
-
-export function scanGeometry(scoring: ScoringConfig & { black_ring: number }): ScanGeometryMm {
+export function scanGeometry(scoring: ScoringConfig & { black_ring: number }): ScanGeometry {
   return {
     blackRadiusMm: ringOuterRadiusMm(scoring, scoring.black_ring),
     outerRadiusMm: ringOuterRadiusMm(scoring, scoring.min_ring),
@@ -43,8 +29,8 @@ export function scanGeometry(scoring: ScoringConfig & { black_ring: number }): S
 /** Scores a hole found at pixel `point` of an analysed card. */
 export function scanShot(
   id: number,
-  point: { x: number; y: number },
-  detection: CardScale,
+  point: PixelPoint,
+  detection: Pick<CardDetection, 'center' | 'mmPerPx'>,
   config: ScoringConfig,
 ): ScanShot {
   const { x_mm, y_mm } = pxToMm(point, detection);
