@@ -1,15 +1,38 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AppNavigator } from '#/app/AppNavigator';
+import { setBleCentralFactory } from '#/platform/ble';
+import { SimRadio } from '#/sim/SimCentral';
+import { DebugModeProvider } from '#/state/DebugModeProvider';
+import { FunModeProvider } from '#/state/FunModeProvider';
+import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
+import { TargetProvider } from '#/state/TargetProvider';
 import { fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
+
+// The screens behind the menu read the signed-in providers, as under the sign-in gate.
+function SignedInApp() {
+  return (
+    <DebugModeProvider>
+      <LightFeedbackProvider>
+        <FunModeProvider>
+          <TargetProvider>
+            <AppNavigator />
+          </TargetProvider>
+        </FunModeProvider>
+      </LightFeedbackProvider>
+    </DebugModeProvider>
+  );
+}
+
+beforeEach(() => setBleCentralFactory(() => new SimRadio().createCentral()));
 
 describe('HomeScreen', () => {
   it.each(['Cibles', 'Historique', 'Séquences', 'Séance libre', 'Scanner un carton'])(
     'the "%s" entry opens a screen with the way back',
     async (label) => {
       fakeCentral({ '/api/me.php': { body: userRecord() } });
-      await renderWithProviders(<AppNavigator />);
+      await renderWithProviders(<SignedInApp />);
       expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: label }));
       expect(await screen.findByRole('button', { name: 'Retour' })).toBeTruthy();
@@ -22,7 +45,7 @@ describe('HomeScreen', () => {
       '/api/clubs_list.php': { body: { clubs: [] } },
       '/api/practice_stats.php': { status: 500 },
     });
-    await renderWithProviders(<AppNavigator />);
+    await renderWithProviders(<SignedInApp />);
     const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(6);
     fireEvent.press(buttons[0]!);

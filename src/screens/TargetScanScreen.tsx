@@ -1,5 +1,154 @@
-import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppNavigation } from '#/app/navigation';
+import { Screen } from '#/app/Screen';
+import { IconButton } from '#/components/IconButton';
+import { IconTextButton } from '#/components/IconTextButton';
+import { Text } from '#/components/Text';
+import type { DiscoveredTarget } from '#/ble/targetTypes';
+import { useTarget } from '#/state/TargetProvider';
+import { useTargetScan } from '#/state/useTargetScan';
+import { useTheme } from '#/theme/ThemeProvider';
 
 export function TargetScanScreen() {
-  return <PlaceholderScreen title="Cibles" />;
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  const c = theme.colors;
+  const scan = useTargetScan();
+  const { connect, connecting, error: connectError } = useTarget();
+
+  const select = async (target: DiscoveredTarget) => {
+    scan.stopScan();
+    try {
+      await connect(target.id);
+    } catch {
+      // The reason is in the connection state's error, shown below the title.
+      return;
+    }
+    // The user may have gone back while the link was being made.
+    if (navigation.isFocused()) navigation.navigate('Session');
+  };
+
+  const errorLine = scan.scanError ?? connectError;
+
+  return (
+    <Screen>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
+        ]}
+      >
+        <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+        <Text style={styles.title} accessibilityRole="header">
+          Cibles à proximité
+        </Text>
+        {errorLine ? (
+          <Text style={{ color: c.danger }} accessibilityRole="alert">
+            {errorLine}
+          </Text>
+        ) : null}
+
+        {scan.found.length > 0 ? (
+          <View style={styles.list}>
+            {scan.found.map((target) => (
+              <Pressable
+                key={target.id}
+                disabled={connecting}
+                onPress={() => void select(target)}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: connecting }}
+                style={({ pressed }) => [
+                  styles.row,
+                  {
+                    backgroundColor: c.surface,
+                    borderColor: c.border,
+                    borderWidth: theme.borderWidth.input,
+                    borderRadius: theme.radius.card,
+                    opacity: pressed ? 0.85 : 1,
+                  },
+                  theme.shadow,
+                ]}
+              >
+                <View style={styles.rowText}>
+                  <Text style={styles.name}>{target.name}</Text>
+                  {target.rssi !== undefined ? (
+                    <Text style={{ color: c.inkMuted }}>Signal {target.rssi} dBm</Text>
+                  ) : null}
+                </View>
+                {connecting ? (
+                  <ActivityIndicator color={c.ink} />
+                ) : (
+                  <IconButton
+                    icon="target"
+                    size={22}
+                    containerSize={44}
+                    accessibilityLabel="Se connecter"
+                  />
+                )}
+              </Pressable>
+            ))}
+          </View>
+        ) : (
+          <View style={styles.empty}>
+            {scan.scanning ? (
+              <ActivityIndicator
+                size="large"
+                color={c.ink}
+                style={styles.bigSpinner}
+                accessibilityLabel="Recherche en cours"
+              />
+            ) : (
+              <>
+                <IconButton
+                  icon="magnify"
+                  size={56}
+                  containerSize={112}
+                  primary
+                  accessibilityLabel="Chercher des cibles à proximité"
+                  onPress={() => void scan.startScan()}
+                />
+                {scan.hasSearched && !scan.scanError ? (
+                  <Text style={{ color: c.inkMuted }}>Aucune cible trouvée pour le moment.</Text>
+                ) : null}
+              </>
+            )}
+          </View>
+        )}
+
+        {scan.hasSearched ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={scan.scanning ? scan.stopScan : () => void scan.startScan()}
+            style={styles.textButton}
+          >
+            <Text style={[styles.textButtonLabel, { color: c.accent }]}>
+              {scan.scanning ? 'Arrêter la recherche' : 'Relancer la recherche'}
+            </Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingHorizontal: 20, gap: 16 },
+  title: { fontSize: 24, fontWeight: '700' },
+  list: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  rowText: { flex: 1, gap: 2 },
+  name: { fontSize: 17, fontWeight: '600' },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16, minHeight: 240 },
+  bigSpinner: { transform: [{ scale: 2 }] },
+  textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
+  textButtonLabel: { fontSize: 16, fontWeight: '600' },
+});
