@@ -1,7 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
+import { resetBrowserLocation } from '#/platform/browserLocation';
 import { AccountScreen } from '#/screens/AccountScreen';
 import { ExerciseScreen } from '#/screens/ExerciseScreen';
 import { FreeSessionScreen } from '#/screens/FreeSessionScreen';
@@ -27,6 +28,7 @@ const linking = {
 
 export function AppNavigator() {
   const theme = useTheme();
+  useEffect(() => resetBrowserLocation, []);
   const navigationTheme = useMemo<Theme>(
     () => ({
       ...DefaultTheme,

@@ -19,7 +19,8 @@ export function ThemePicker() {
             key={id}
             accessibilityRole="radio"
             accessibilityLabel={`Thème ${t.label}`}
-            accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
+            aria-selected={selected}
             onPress={() => setThemeId(id)}
             style={[
               styles.row,

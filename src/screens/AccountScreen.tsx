@@ -122,7 +122,8 @@ export function AccountScreen() {
                     <Pressable
                       key={String(club.id)}
                       accessibilityRole="radio"
-                      accessibilityState={{ selected: chosen, checked: chosen }}
+                      aria-checked={chosen}
+                      aria-selected={chosen}
                       accessibilityLabel={club.name}
                       onPress={() => a.setChosenClubId(club.id)}
                       style={[
