@@ -56,3 +56,17 @@ describe('startServer', () => {
     }
   });
 });
+
+describe('internal failures', () => {
+  it('answers 500 with a French text and no detail of the fault', async () => {
+    const app = await testServer();
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    app.db.close();
+    const response = await app.inject({ method: 'GET', url: '/api/me.php' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'Erreur interne du serveur central.' });
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+    await app.close();
+  });
+});

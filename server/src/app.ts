@@ -1,5 +1,10 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 
@@ -37,7 +42,8 @@ export type CreateServerOptions = {
   scryptCost?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
-  logger?: boolean;
+  /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
+  logger?: FastifyServerOptions['logger'];
 };
 
 export const DEFAULT_BODY_LIMIT = 512 * 1024;
@@ -109,7 +115,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return sendError(reply, e.statusCode, MESSAGES.badJson);
     }
-    request.log.error(error);
+    if (options.logger) request.log.error(error);
+    else console.error(`[server] ${request.method} ${request.url.split('?')[0]}:`, error);
     return sendError(reply, 500, MESSAGES.internal);
   });
 

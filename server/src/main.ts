@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     webDir: settings.webDir,
-    logger: false,
+    logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);
   console.log(`Données : ${settings.dataDir}`);
