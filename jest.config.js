@@ -16,6 +16,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      globals: { __DEV__: false },
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
