@@ -11,6 +11,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
 import { CollapsibleSection } from './CollapsibleSection';
+import { LightSequencePicker } from './LightSequencePicker';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { inputLarge, modalOverlay } from './styleBuilders';
 import { Text } from './Text';
@@ -34,14 +35,14 @@ type Props = {
 
 /** Prepares a session; the session screen owns every value and performs the start. */
 export function NewSessionPanel({
-  targetMac: _targetMac,
+  targetMac,
   name,
   onNameChange,
   disciplines,
   selectedPreset,
   onSelectPreset,
-  lightSequence: _lightSequence,
-  onLightSequenceChange: _onLightSequenceChange,
+  lightSequence,
+  onLightSequenceChange,
   light,
   busy,
   onStart,
@@ -105,7 +106,11 @@ export function NewSessionPanel({
         </View>
       ) : null}
 
-      {/* LightSequencePicker (targetMac, lightSequence, onLightSequenceChange) goes here once it lands. */}
+      <LightSequencePicker
+        targetMac={targetMac}
+        value={lightSequence}
+        onChange={onLightSequenceChange}
+      />
 
       <CollapsibleSection title="Feu de tir" summary={lightSummary} expandWhen={light.scanning}>
         {/* LightModulePanel (embedded, given `light`) goes here once it lands. */}

@@ -1,0 +1,395 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
+
+import { bleClaimTarget, getBaseUrl, targetLookup } from '#/api/centralApi';
+import { useAppNavigation } from '#/app/navigation';
+import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
+import { errorMessage } from '#/components/errorMessage';
+import { LightPhase } from '#/light/lightEffects';
+import type { LightSequence } from '#/light/LightSequence';
+import { confirmAlert, noticeAlert } from '#/platform/confirm';
+import { DEFAULT_DISCIPLINES, disciplineScoring, type Discipline } from '#/scoring/disciplines';
+import { effectiveShotResult } from '#/scoring/geometry';
+
+import { useAuth } from './AuthProvider';
+import { categorizeFunResult, type FunCategory } from './categorizeFunResult';
+import { useFunMode } from './FunModeProvider';
+import { playGreenBeep, playRedBeep, useLightFeedback } from './LightFeedbackProvider';
+import {
+  approvedLookup,
+  type ClaimChoice,
+  drawingSize,
+  drawnShots,
+  feedbackBackground,
+  lightRow,
+  type LookupRecord,
+  managerClubsOf,
+  matchName,
+  mayConfigure,
+  sessionName,
+  statusPhase,
+} from './sessionScreenRules';
+import type { ShotResult } from './sessionSeries';
+import { useTarget } from './TargetProvider';
+import { useDisciplineCatalog } from './useDisciplineCatalog';
+import { useKeepAwake } from './useKeepAwake';
+import { useLightModule } from './useLightModule';
+import { useLocalLightSequenceRunner } from './useLocalLightSequenceRunner';
+
+export const EFFECTS_IGNORED_TITLE = 'Effets non pris en charge';
+export const EFFECTS_IGNORED_MESSAGE =
+  'Le firmware de ce feu ne gère pas la couleur choisie pour le chargement ou la fin. La séquence démarre avec le feu standard : mets le feu à jour pour profiter des effets.';
+export const ERR_CLAIM_INCOMPLETE =
+  "Le serveur central n'a pas fourni l'identité de la cible : association impossible.";
+
+export type FunResult = { id: number; category: FunCategory };
+
+function lightUnreachable(e: unknown): Error {
+  return new Error(
+    `Feu injoignable : la séquence n'a pas pu lui être envoyée (${errorMessage(e)})`,
+  );
+}
+
+/** Everything the session screen shows and does, composed from the providers and pure rules. */
+export function useSessionScreen() {
+  const navigation = useAppNavigation();
+  const { user } = useAuth();
+  const target = useTarget();
+  const { colorFeedbackEnabled, soundFeedbackEnabled } = useLightFeedback();
+  const fun = useFunMode();
+  const { status, session, shots, geometryModel, scoringConfig, connected } = target;
+  const mac = status?.target_mac;
+  const catalog = useDisciplineCatalog(mac);
+  const light = useLightModule();
+  const runner = useLocalLightSequenceRunner();
+  useKeepAwake();
+  const window = useWindowDimensions();
+
+  const [name, setName] = useState('');
+  const [lightSequence, setLightSequence] = useState<LightSequence | null>(null);
+  const [wholePoints, setWholePoints] = useState(false);
+  const [inMatch, setInMatch] = useState(() => session?.in_match === true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [lookup, setLookup] = useState<LookupRecord | null>(null);
+  const [passwordRequest, setPasswordRequest] = useState<AdminPasswordRequest | null>(null);
+  const [funResult, setFunResult] = useState<FunResult | null>(null);
+
+  const selectedPreset = catalog.selectedPreset;
+
+  // Derived resets, done while rendering so that no stale frame shows.
+  const [seenPreset, setSeenPreset] = useState<Discipline | null>(selectedPreset);
+  if (seenPreset !== selectedPreset) {
+    setSeenPreset(selectedPreset);
+    setWholePoints(selectedPreset?.integer_scoring ?? false);
+  }
+  const [seenSession, setSeenSession] = useState(session);
+  if (seenSession !== session) {
+    setSeenSession(session);
+    if (session) setInMatch(session.in_match === true);
+  }
+
+  const shotResults = useMemo<ShotResult[]>(
+    () =>
+      shots.map((shot) => ({ shot, eff: effectiveShotResult(shot, geometryModel, scoringConfig) })),
+    [shots, geometryModel, scoringConfig],
+  );
+
+  // Fun grading: only shots that arrive while the screen shows, and only the newest of a batch.
+  const [gradedCount, setGradedCount] = useState<number | null>(null);
+  const [lastFunId, setLastFunId] = useState(0);
+  if (gradedCount !== shotResults.length) {
+    setGradedCount(shotResults.length);
+    const newest = shotResults[shotResults.length - 1];
+    if (
+      gradedCount !== null &&
+      shotResults.length > gradedCount &&
+      fun.enabled &&
+      selectedPreset &&
+      newest
+    ) {
+      const category = categorizeFunResult(
+        newest.eff.score,
+        fun.getObjective(selectedPreset.label),
+      );
+      setLastFunId(lastFunId + 1);
+      setFunResult({ id: lastFunId + 1, category });
+    }
+  }
+
+  const isMountedRef = useRef(true);
+  const busyRef = useRef(false);
+  const isLeavingRef = useRef(false);
+  // Commands read the newest light, runner and status, not the ones of the render that started them.
+  const lightRef = useRef(light);
+  const runnerRef = useRef(runner);
+  const statusRef = useRef(status);
+  useEffect(() => {
+    lightRef.current = light;
+    runnerRef.current = runner;
+    statusRef.current = status;
+  });
+  useEffect(
+    () => () => {
+      isMountedRef.current = false;
+    },
+    [],
+  );
+
+  const leave = useCallback(() => {
+    if (isLeavingRef.current) return;
+    isLeavingRef.current = true;
+    navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  }, [navigation]);
+
+  // No link, at first display or at any time later: back to the home menu.
+  useEffect(() => {
+    if (connected) isLeavingRef.current = false;
+    else leave();
+  }, [connected, leave]);
+
+  // Beep at each phase change of the target's sequence; the last phase is noted even when silent.
+  const lastPhaseRef = useRef<number | null>(null);
+  const soundRef = useRef(soundFeedbackEnabled);
+  useEffect(() => {
+    soundRef.current = soundFeedbackEnabled;
+  }, [soundFeedbackEnabled]);
+  const phase = statusPhase(status);
+  useEffect(() => {
+    const previous = lastPhaseRef.current;
+    lastPhaseRef.current = phase;
+    if (phase === null || phase === previous || !soundRef.current) return;
+    if (phase === LightPhase.Green) playGreenBeep();
+    else if (phase === LightPhase.Red) playRedBeep();
+  }, [phase]);
+
+  useEffect(() => {
+    if (!mac || !user) return undefined;
+    let isCurrent = true;
+    targetLookup(mac).then(
+      (answer) => {
+        if (isCurrent) setLookup(answer);
+      },
+      () => {
+        if (isCurrent) setLookup(null);
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [mac, user]);
+
+  const runCommand = useCallback(async (steps: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await steps();
+    } catch (e) {
+      if (isMountedRef.current) setError(errorMessage(e));
+    } finally {
+      busyRef.current = false;
+      if (isMountedRef.current) setBusy(false);
+    }
+  }, []);
+
+  const startLightSequenceIfAny = useCallback(async (sequence: LightSequence | null) => {
+    if (!sequence) return;
+    const module = lightRef.current;
+    let effectsIgnored: boolean;
+    try {
+      ({ effectsIgnored } = await module.startSequence(sequence));
+    } catch (e) {
+      throw lightUnreachable(e);
+    }
+    if (module.connected) runnerRef.current.start(sequence);
+    if (effectsIgnored) noticeAlert(EFFECTS_IGNORED_TITLE, EFFECTS_IGNORED_MESSAGE);
+  }, []);
+
+  const darkenLight = useCallback(() => {
+    void lightRef.current.turnOff();
+    runnerRef.current.stop();
+  }, []);
+
+  const shooterName = user?.display_name;
+
+  const onStart = useCallback(
+    () =>
+      runCommand(async () => {
+        const preset = selectedPreset;
+        if (preset)
+          await target.writeConfig({ target_type_id: preset.id, ...disciplineScoring(preset) });
+        setInMatch(false);
+        await startLightSequenceIfAny(lightSequence);
+        try {
+          await target.startSession(
+            sessionName(name),
+            undefined,
+            preset?.label,
+            shooterName,
+            lightSequence,
+          );
+        } catch (e) {
+          darkenLight();
+          throw e;
+        }
+      }),
+    [
+      runCommand,
+      selectedPreset,
+      target,
+      startLightSequenceIfAny,
+      lightSequence,
+      name,
+      shooterName,
+      darkenLight,
+    ],
+  );
+
+  const onStartMatch = useCallback(async () => {
+    const title = matchName(name);
+    const isConfirmed = await confirmAlert({
+      title: 'Passer en match ?',
+      message: `Termine la séance en cours et démarre une nouvelle séance "${title}". Les coups déjà tirés restent enregistrés dans la séance précédente.`,
+      cancelLabel: 'Annuler',
+      actionLabel: 'Passer en match',
+    });
+    if (!isConfirmed) return;
+    await runCommand(async () => {
+      darkenLight();
+      await target.stopSession();
+      await startLightSequenceIfAny(lightSequence);
+      await target.startSession(
+        title,
+        undefined,
+        selectedPreset?.label,
+        shooterName,
+        lightSequence,
+        true,
+      );
+      await target.startMatch();
+      setInMatch(true);
+      setName('');
+    });
+  }, [
+    name,
+    runCommand,
+    darkenLight,
+    target,
+    startLightSequenceIfAny,
+    lightSequence,
+    selectedPreset,
+    shooterName,
+  ]);
+
+  const isPaused = session?.paused === true;
+  const onTogglePauseCapture = useCallback(
+    () => runCommand(() => (isPaused ? target.resumeShotCapture() : target.pauseShotCapture())),
+    [runCommand, isPaused, target],
+  );
+
+  const onResume = useCallback(
+    () => runCommand(() => target.resumeSession()),
+    [runCommand, target],
+  );
+
+  const onStop = useCallback(
+    (discard: boolean) =>
+      runCommand(async () => {
+        darkenLight();
+        await target.stopSession(discard);
+      }),
+    [runCommand, darkenLight, target],
+  );
+
+  const onDisconnect = useCallback(async () => {
+    try {
+      await target.disconnect();
+    } finally {
+      leave();
+    }
+  }, [target, leave]);
+
+  const claim = useCallback(
+    async (choice: ClaimChoice, adminPassword: string) => {
+      const current = statusRef.current;
+      const targetMac = current?.target_mac;
+      if (!targetMac) return;
+      const targetName = current.target_name ?? '';
+      const answer = await bleClaimTarget(
+        choice === 'personal'
+          ? { mac: targetMac, personal: true, name: targetName }
+          : { mac: targetMac, club_id: choice, name: targetName },
+      );
+      // Empty credentials would leave the target unable to reach the server, silently.
+      if (!answer.uuid || !answer.secret) throw new Error(ERR_CLAIM_INCOMPLETE);
+      await target.writeConfig({
+        central_target_uuid: answer.uuid,
+        central_target_secret: answer.secret,
+        central_server_url: getBaseUrl(),
+        admin_password: adminPassword,
+      });
+      if (isMountedRef.current) setLookup(approvedLookup(choice));
+    },
+    [target],
+  );
+
+  const onClaim = useCallback(
+    (choice: ClaimChoice) => {
+      setError(null);
+      setPasswordRequest({
+        title: choice === 'personal' ? 'Associer à mon compte' : 'Associer à ce club',
+        confirmLabel: 'Associer',
+        onSubmit: (password) => claim(choice, password),
+      });
+    },
+    [claim],
+  );
+
+  const managerClubs = useMemo(() => managerClubsOf(user?.clubs), [user]);
+  const isLandscape = window.width > window.height;
+  const isLightConnected = light.connected !== null;
+
+  return {
+    status,
+    session,
+    catalog,
+    light,
+    name,
+    setName,
+    lightSequence,
+    setLightSequence,
+    wholePoints,
+    toggleWholePoints: useCallback(() => setWholePoints((v) => !v), []),
+    inMatch,
+    busy,
+    error,
+    lookup,
+    managerClubs,
+    mayConfigure: mayConfigure(user?.is_admin === true, lookup, managerClubs),
+    passwordRequest,
+    closePasswordRequest: useCallback(() => setPasswordRequest(null), []),
+    funResult,
+    dismissFunResult: useCallback(() => setFunResult(null), []),
+    shotResults,
+    drawnShots: useMemo(() => drawnShots(shotResults), [shotResults]),
+    drawingGeometry: disciplineScoring(selectedPreset ?? DEFAULT_DISCIPLINES[0]!),
+    isLandscape,
+    drawingSize: drawingSize(window.width, window.height),
+    background: feedbackBackground(colorFeedbackEnabled, isLightConnected, status),
+    lightRow: lightRow(light.linkLost, isLightConnected, runner),
+    showLightPhaseBanner: !isLightConnected,
+    onStart,
+    onStartMatch,
+    onTogglePauseCapture,
+    onResume,
+    onStop,
+    onDisconnect,
+    onClaim,
+    openSettings: useCallback(() => navigation.navigate('Settings'), [navigation]),
+    openHistory: useCallback(() => navigation.navigate('History'), [navigation]),
+  };
+}
+
+export type SessionScreenState = ReturnType<typeof useSessionScreen>;
