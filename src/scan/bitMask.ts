@@ -165,7 +165,8 @@ function wordWindow(
   }
   for (let p = n - 1; p >= 0; p--) {
     const v = p < stride ? cur[pad + p]! : 0;
-    g[hOff + p] = p % m === m - 1 || p === n - 1 ? v : isAnd ? g[hOff + p + 1]! & v : g[hOff + p + 1]! | v;
+    g[hOff + p] =
+      p % m === m - 1 || p === n - 1 ? v : isAnd ? g[hOff + p + 1]! & v : g[hOff + p + 1]! | v;
   }
   for (let k = 0; k < stride; k++) {
     const a = g[hOff + k]!;

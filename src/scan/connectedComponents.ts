@@ -5,7 +5,11 @@ import type { Blob, Labelling } from './types';
  * large as the black would overflow a recursive fill); a pixel is labelled when pushed,
  * so the stack never holds more entries than the image has pixels.
  */
-export function connectedComponents(mask: ArrayLike<number>, width: number, height: number): Labelling {
+export function connectedComponents(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+): Labelling {
   const n = width * height;
   const labels = new Int32Array(n);
   const blobs: Blob[] = [];

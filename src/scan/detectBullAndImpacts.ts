@@ -22,7 +22,14 @@ function isPositive(v: number): boolean {
 }
 
 /** Span of columns of row y within radius R of (cx, cy), clipped to the image; `out` = [first, last]. */
-function discSpan(y: number, cx: number, cy: number, R: number, width: number, out: Int32Array): boolean {
+function discSpan(
+  y: number,
+  cx: number,
+  cy: number,
+  R: number,
+  width: number,
+  out: Int32Array,
+): boolean {
   const dy = y - cy;
   const dy2 = dy * dy;
   const R2 = R * R;
@@ -47,7 +54,13 @@ function discSpan(y: number, cx: number, cy: number, R: number, width: number, o
 /** Rows and columns scanned for a zone of outer radius R: its bounding square, clipped. */
 type ScanArea = { x0: number; y0: number; x1: number; y1: number };
 
-function scanArea(cx: number, cy: number, R: number, width: number, height: number): ScanArea | null {
+function scanArea(
+  cx: number,
+  cy: number,
+  R: number,
+  width: number,
+  height: number,
+): ScanArea | null {
   const x0 = Math.max(0, Math.floor(cx - R));
   const y0 = Math.max(0, Math.floor(cy - R));
   const x1 = Math.min(width - 1, Math.ceil(cx + R));
@@ -194,13 +207,20 @@ function planeBytes(plane: unknown, n: number): Uint8Array | null {
  * black and in the light zone. Null when no dark round blob can be the black, or when a
  * hole would cover fewer than 6 pixels. Never throws.
  */
-export function detectBullAndImpacts(image: GrayImage, geometry: ScanGeometry): CardDetection | null {
+export function detectBullAndImpacts(
+  image: GrayImage,
+  geometry: ScanGeometry,
+): CardDetection | null {
   const { width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
   const n = width * height;
   const data = planeBytes(image.data, n);
   if (data === null) return null;
-  if (!isPositive(geometry.blackRadiusMm) || !isPositive(geometry.outerRadiusMm) || !isPositive(geometry.calibreMm)) {
+  if (
+    !isPositive(geometry.blackRadiusMm) ||
+    !isPositive(geometry.outerRadiusMm) ||
+    !isPositive(geometry.calibreMm)
+  ) {
     return null;
   }
   const grey = channelOf(data, n);
@@ -284,7 +304,11 @@ export function detectBullAndImpacts(image: GrayImage, geometry: ScanGeometry): 
       chromaPairs: chromaHigh !== null && pairsB !== null ? pairTable(chromaHigh, pairsB) : null,
     };
     const mask = zoneMask(blackArea, cx, cy, inBlack, 0, width, height, grey, chroma, tests, lin);
-    appendHoles(labelRuns(openBits(mask, ro), blackArea.x0, blackArea.y0, width, height), aH, impacts);
+    appendHoles(
+      labelRuns(openBits(mask, ro), blackArea.x0, blackArea.y0, width, height),
+      aH,
+      impacts,
+    );
   }
 
   // 14–17. Holes in the light zone.
@@ -318,7 +342,11 @@ export function detectBullAndImpacts(image: GrayImage, geometry: ScanGeometry): 
       chromaPairs: chromaOff !== null && pairsB !== null ? pairTable(chromaOff, pairsB) : null,
     };
     const mask = zoneMask(ringArea, cx, cy, Ro, Ri, width, height, grey, chroma, tests, lin);
-    appendHoles(labelRuns(openBits(mask, ro), ringArea.x0, ringArea.y0, width, height), aH, impacts);
+    appendHoles(
+      labelRuns(openBits(mask, ro), ringArea.x0, ringArea.y0, width, height),
+      aH,
+      impacts,
+    );
   }
 
   return { center, blackRadiusPx, mmPerPx, impacts };

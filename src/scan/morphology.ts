@@ -20,20 +20,40 @@ function viaBits(
   return bitMaskToBytes(op(bitMaskFromBytes(mask, width, height)));
 }
 
-export function erode(mask: ArrayLike<number>, width: number, height: number, r: number): Uint8Array {
+export function erode(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+  r: number,
+): Uint8Array {
   return viaBits(mask, width, height, (m) => erodeBits(m, r));
 }
 
-export function dilate(mask: ArrayLike<number>, width: number, height: number, r: number): Uint8Array {
+export function dilate(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+  r: number,
+): Uint8Array {
   return viaBits(mask, width, height, (m) => dilateBits(m, r));
 }
 
 /** Dilation, then erosion: bridges clear gaps narrower than the square. */
-export function close(mask: ArrayLike<number>, width: number, height: number, r: number): Uint8Array {
+export function close(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+  r: number,
+): Uint8Array {
   return viaBits(mask, width, height, (m) => closeBits(m, r));
 }
 
 /** Erosion, then dilation: removes set parts narrower than the square. */
-export function open(mask: ArrayLike<number>, width: number, height: number, r: number): Uint8Array {
+export function open(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+  r: number,
+): Uint8Array {
   return viaBits(mask, width, height, (m) => openBits(m, r));
 }

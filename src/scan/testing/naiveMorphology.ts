@@ -29,7 +29,13 @@ function pass(
         sum -= src[at(line, i - r - 1)]!;
         entries--;
       }
-      out[at(line, i)] = isErosion ? (entries === 2 * r + 1 && sum === 2 * r + 1 ? 1 : 0) : sum > 0 ? 1 : 0;
+      out[at(line, i)] = isErosion
+        ? entries === 2 * r + 1 && sum === 2 * r + 1
+          ? 1
+          : 0
+        : sum > 0
+          ? 1
+          : 0;
     }
   }
   return out;
@@ -39,6 +45,11 @@ export function naiveErode(mask: Uint8Array, width: number, height: number, r: n
   return pass(pass(mask, width, height, r, true, true), width, height, r, true, false);
 }
 
-export function naiveDilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+export function naiveDilate(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+): Uint8Array {
   return pass(pass(mask, width, height, r, false, true), width, height, r, false, false);
 }

@@ -1,0 +1,61 @@
+// Runs inside the Hermes command-line engine: decodes the embedded cards, times the
+// analysis on each and prints one JSON line. The bench writes `__BENCH_CARDS__` ahead
+// of this bundle.
+import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
+import type { ScanGeometry } from '#/scan/types';
+
+type EmbeddedCard = {
+  width: number;
+  height: number;
+  data: string;
+  chroma: string;
+  geometry: ScanGeometry;
+};
+
+declare const __BENCH_CARDS__: EmbeddedCard[];
+declare const __BENCH_RUNS__: number;
+declare function print(text: string): void;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function decodeBase64(text: string, size: number): Uint8Array {
+  const table = new Int32Array(128);
+  for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i;
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (let i = 0; i + 3 < text.length && o < size; i += 4) {
+    const v =
+      (table[text.charCodeAt(i)]! << 18) |
+      (table[text.charCodeAt(i + 1)]! << 12) |
+      (table[text.charCodeAt(i + 2)]! << 6) |
+      table[text.charCodeAt(i + 3)]!;
+    out[o++] = (v >>> 16) & 255;
+    if (o < size) out[o++] = (v >>> 8) & 255;
+    if (o < size) out[o++] = v & 255;
+  }
+  return out;
+}
+
+function main(): void {
+  const times: number[] = [];
+  const found: number[] = [];
+  for (const card of __BENCH_CARDS__) {
+    const n = card.width * card.height;
+    const image = {
+      width: card.width,
+      height: card.height,
+      data: decodeBase64(card.data, n),
+      chroma: decodeBase64(card.chroma, n),
+    };
+    const warm = detectBullAndImpacts(image, card.geometry);
+    found.push(warm === null ? -1 : warm.impacts.length);
+    for (let r = 0; r < __BENCH_RUNS__; r++) {
+      const t0 = Date.now();
+      detectBullAndImpacts(image, card.geometry);
+      times.push(Date.now() - t0);
+    }
+  }
+  print(JSON.stringify({ times, found }));
+}
+
+main();
