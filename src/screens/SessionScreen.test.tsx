@@ -1,0 +1,247 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
+import { Button } from '#/components/Button';
+import { Text } from '#/components/Text';
+import { setBleCentralFactory } from '#/platform/ble';
+import { SimRadio } from '#/sim/SimCentral';
+import { SimTarget } from '#/sim/SimTarget';
+import { DebugModeProvider } from '#/state/DebugModeProvider';
+import { FunModeProvider } from '#/state/FunModeProvider';
+import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
+import { TargetProvider, useTarget } from '#/state/TargetProvider';
+import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
+import { renderWithProviders } from '#/testing/renderWithProviders';
+
+import { SessionScreen } from './SessionScreen';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const PASSWORD = 'pw-4321';
+const Stack = createNativeStackNavigator();
+
+let radio: SimRadio;
+let target: SimTarget;
+let server: ReturnType<typeof fakeCentral>;
+
+function HomeStub() {
+  const { connect } = useTarget();
+  const navigation = useNavigation<NativeStackNavigationProp<Record<string, undefined>>>();
+  return (
+    <>
+      <Text>Accueil</Text>
+      <Button
+        label="Connecter"
+        onPress={() => void connect(MAC).then(() => navigation.navigate('Session'))}
+      />
+    </>
+  );
+}
+
+const Stub = (title: string) =>
+  function StubScreen() {
+    return <Text>{title}</Text>;
+  };
+const SettingsStub = Stub('Écran réglages');
+const HistoryStub = Stub('Écran historique');
+
+type Setup = { lookup?: FakeReply; user?: Record<string, unknown> };
+
+async function openSession({ lookup, user }: Setup = {}) {
+  server = fakeCentral({
+    '/api/me.php': { body: userRecord(user) },
+    '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
+    '/api/sync_ble_session.php': { body: {} },
+    '/api/ble_target_claim.php': { body: { uuid: 'u-1', secret: 's-1', target_id: 5 } },
+  });
+  await renderWithProviders(
+    <DebugModeProvider>
+      <LightFeedbackProvider>
+        <FunModeProvider>
+          <TargetProvider>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomeStub} />
+                <Stack.Screen name="Session" component={SessionScreen} />
+                <Stack.Screen name="Settings" component={SettingsStub} />
+                <Stack.Screen name="History" component={HistoryStub} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </TargetProvider>
+        </FunModeProvider>
+      </LightFeedbackProvider>
+    </DebugModeProvider>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Connecter' }));
+  expect(await screen.findByText('Nouvelle séance')).toBeTruthy();
+  await settle();
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const isDisabled = (name: string) => button(name).props.accessibilityState.disabled as boolean;
+
+beforeEach(() => {
+  radio = new SimRadio();
+  target = new SimTarget({ id: MAC, name: 'Cible 3', adminPassword: PASSWORD });
+  radio.add(target);
+  setBleCentralFactory(() => radio.createCentral());
+});
+
+afterEach(() => target.dispose());
+
+describe('SessionScreen', () => {
+  it('runs a session: start, shots on the panel, end without keeping it', async () => {
+    await openSession();
+    expect(screen.getByText('Cible 3')).toBeTruthy();
+    expect(screen.getByText('Armée')).toBeTruthy();
+    expect(isDisabled('Mes séances')).toBe(false);
+    fireEvent.changeText(screen.getByPlaceholderText('Détails'), 'Soir');
+    fireEvent.press(button('Démarrer'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    expect(isDisabled('Mes séances')).toBe(true);
+
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(30, 0);
+    });
+    await settle();
+    expect(screen.getByText('#2')).toBeTruthy();
+    expect(screen.getByText('10.9 X')).toBeTruthy();
+    expect(screen.getByText('Série 1')).toBeTruthy();
+
+    fireEvent.press(button('Terminer la séance'));
+    fireEvent.press(button('Ne pas enregistrer'));
+    expect(await screen.findByText('Nouvelle séance')).toBeTruthy();
+    await settle();
+    const stops = server
+      .callsTo('/api/sync_ble_session.php')
+      .map((c) => c.body as Record<string, unknown>)
+      .filter((b) => b.event === 'stop');
+    expect(stops).toEqual([expect.objectContaining({ discard: true })]);
+    expect(target.hasSession).toBe(false);
+  });
+
+  it('the points box switches every total between tenths and whole points', async () => {
+    await openSession();
+    fireEvent.press(button('Démarrer'));
+    await screen.findByText('Terminer la séance');
+    await act(async () => void target.fireShot(0, 0));
+    await settle();
+    expect(screen.getAllByText('10.9')).toHaveLength(2); // total and series
+    fireEvent.press(button("Basculer l'affichage des points entre entier et dixième"));
+    expect(screen.getAllByText('10')).toHaveLength(2);
+    expect(screen.getByText('10 X')).toBeTruthy();
+  });
+
+  it('a session started by another phone switches the panel, with every command disabled', async () => {
+    await openSession();
+    const other = radio.createCentral();
+    await other.connectToDevice(MAC);
+    const otherLink = {
+      id: 99,
+      isOpen: true,
+      notify: () => undefined,
+      notifyError: () => undefined,
+      drop: () => undefined,
+    };
+    await act(async () => {
+      await target.write(
+        otherLink,
+        target.serviceUuids[0]!,
+        CHR_SESSION_CONTROL,
+        Buffer.from('{"cmd":"start","name":"autre","shooter_name":"Paul"}').toString('base64'),
+      );
+    });
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    for (const name of ['Mettre en pause', 'Passer en match', 'Terminer la séance'])
+      expect(isDisabled(name)).toBe(true);
+    expect(isDisabled('Mes séances')).toBe(true);
+  });
+
+  it('"Quitter la cible" disconnects and returns to the home menu', async () => {
+    await openSession();
+    fireEvent.press(button('Quitter la cible'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    await waitFor(() => expect(target.connectedLinkCount).toBe(0));
+  });
+
+  it('a lost link returns to the home menu', async () => {
+    await openSession();
+    await act(async () => target.dropLink());
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+
+  it.each([
+    ['an administrator', { is_admin: true }, { body: { status: 'approved', club_id: 9 } }, true],
+    ['the owner', {}, { body: { status: 'approved', is_mine: true } }, true],
+    [
+      'the manager of its club',
+      { clubs: [{ id: 9, name: 'Lyon Tir', role: 'manager' }] },
+      { body: { status: 'approved', club_id: '9' } },
+      true,
+    ],
+    [
+      'a member of its club',
+      { clubs: [{ id: 9, name: 'Lyon Tir', role: 'member' }] },
+      { body: { status: 'approved', club_id: 9 } },
+      false,
+    ],
+    ['anyone, when the lookup fails', {}, 'network' as const, false],
+  ])('settings offered to %s', async (_who, user, lookup, isOffered) => {
+    await openSession({ user, lookup });
+    await settle();
+    const cog = screen.queryByRole('button', { name: 'Réglages / calibration de la cible' });
+    expect(cog !== null).toBe(isOffered);
+    if (cog) {
+      fireEvent.press(cog);
+      expect(await screen.findByText('Écran réglages')).toBeTruthy();
+    }
+  });
+
+  it('claims an unknown target for a managed club with the administrator password', async () => {
+    await openSession({
+      user: { clubs: [{ id: 4, name: 'Lyon Tir', role: 'manager' }] },
+      lookup: { body: { status: 'unknown' } },
+    });
+    expect(
+      await screen.findByText(/^Cette cible n'est associée à aucun club ni compte\./),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Réglages / calibration de la cible' })).toBeNull();
+    fireEvent.press(button('Associer à ce club'));
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Mot de passe administrateur de la cible'),
+      'faux',
+    );
+    fireEvent.press(button('Associer'));
+    await settle();
+    // The target refuses a wrong password; the prompt stays open with its text.
+    expect(screen.getByPlaceholderText('Mot de passe administrateur de la cible')).toBeTruthy();
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Mot de passe administrateur de la cible'),
+      PASSWORD,
+    );
+    fireEvent.press(button('Associer'));
+    await waitFor(() => expect(screen.queryByText(/^Cette cible n'est associée/)).toBeNull());
+    expect(server.callsTo('/api/ble_target_claim.php').at(-1)?.body).toEqual({
+      mac: MAC,
+      club_id: 4,
+      name: 'Cible 3',
+    });
+    expect(target.config).toMatchObject({
+      central_target_uuid: 'u-1',
+      central_server_url: 'https://central.test',
+    });
+    expect(button('Réglages / calibration de la cible')).toBeTruthy();
+  });
+});
