@@ -11,6 +11,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
 import { CollapsibleSection } from './CollapsibleSection';
+import { LightModulePanel } from './LightModulePanel';
 import { LightSequencePicker } from './LightSequencePicker';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { inputLarge, modalOverlay } from './styleBuilders';
@@ -113,8 +114,7 @@ export function NewSessionPanel({
       />
 
       <CollapsibleSection title="Feu de tir" summary={lightSummary} expandWhen={light.scanning}>
-        {/* LightModulePanel (embedded, given `light`) goes here once it lands. */}
-        {null}
+        <LightModulePanel light={light} embedded />
       </CollapsibleSection>
 
       <Button label="Démarrer" variant="primary" busy={busy} disabled={busy} onPress={onStart} />
