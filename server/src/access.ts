@@ -46,12 +46,9 @@ export function mayManageTarget(db: Db, user: AuthUser, target: TargetRow): bool
   return target.club_id !== null && clubRole(db, user.id, target.club_id) === 'manager';
 }
 
-/**
- * Who may report what a target says about itself: anybody while the target belongs to no one,
- * then only the people who see it.
- */
-export function mayReportTarget(db: Db, user: AuthUser, target: TargetRow | undefined): boolean {
-  return !target || target.association !== 'approved' || maySeeTarget(db, user, target);
+/** Who may report what a target says about itself: anybody until it is claimed, then those who see it. */
+export function mayReportTarget(db: Db, user: AuthUser, target: TargetRow): boolean {
+  return target.association !== 'approved' || maySeeTarget(db, user, target);
 }
 
 /**

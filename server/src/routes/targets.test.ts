@@ -31,15 +31,23 @@ describe('targets', () => {
   const claimForClub = () =>
     manager.post('/api/ble_target_claim.php', { mac: MAC, club_id: clubId, name: 'Poste 1' });
 
-  it('looks a target up as unknown, then pending once a phone reported it, then approved once claimed', async () => {
+  it('looks a target up as unknown, pending while it belongs to nobody, then approved once claimed', async () => {
     expect((await lookup(member)).body).toEqual({
       status: 'unknown',
       target_id: null,
       club_id: null,
       is_mine: false,
     });
-    await member.post('/api/target_report_firmware.php', { mac: MAC, firmware_version: '1.2.0' });
+    // A phone's report does not make a target known.
+    const report = { mac: MAC, firmware_version: '1.2.0' };
+    expect((await member.post('/api/target_report_firmware.php', report)).status).toBe(404);
+    expect((await lookup(member)).body.status).toBe('unknown');
+    app.db
+      .prepare('INSERT INTO targets (mac, name, created_at_ms, updated_at_ms) VALUES (?, ?, 0, 0)')
+      .run(MAC.toUpperCase(), 'x');
     expect((await lookup(member)).body).toMatchObject({ status: 'pending', target_id: null });
+    // Anybody near a target that belongs to nobody may report it.
+    expect((await stranger.post('/api/target_report_firmware.php', report)).status).toBe(200);
     const claim = await claimForClub();
     expect(claim.status).toBe(200);
     expect(claim.body).toEqual({

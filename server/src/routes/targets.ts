@@ -55,21 +55,18 @@ function refuseUnlessManager(db: Db, user: AuthUser, target: TargetRow | undefin
   return target;
 }
 
-/** A record for a target first heard of through a phone's report: known, but nobody's yet. */
-function knownTarget(ctx: RouteContext, targetMac: string): TargetRow {
-  const existing = targetByMac(ctx.db, targetMac);
-  if (existing) return existing;
-  ctx.db
-    .prepare(
-      "INSERT INTO targets (mac, name, association, created_at_ms, updated_at_ms) VALUES (?, ?, 'pending', ?, ?)",
-    )
-    .run(targetMac, targetMac, ctx.now, ctx.now);
-  const created = targetByMac(ctx.db, targetMac);
-  if (!created) throw new Error('target row vanished');
-  return created;
+/**
+ * Reports only update a target the server already knows: recording every address a phone comes
+ * near would turn "unknown" targets into "pending" ones without anybody asking.
+ */
+function reportedTarget(ctx: RouteContext, user: AuthUser, targetMac: string): TargetRow {
+  const target = targetByMac(ctx.db, targetMac);
+  if (!target) throw notFound("Cible inconnue du serveur central : associe-la d'abord.");
+  refuseReport(ctx, user, target);
+  return target;
 }
 
-function refuseReport(ctx: RouteContext, user: AuthUser, target: TargetRow | undefined): void {
+function refuseReport(ctx: RouteContext, user: AuthUser, target: TargetRow): void {
   if (!mayReportTarget(ctx.db, user, target)) throw forbidden("Tu n'as pas accès à cette cible.");
 }
 
@@ -172,8 +169,7 @@ export function registerTargetRoutes(api: Api): void {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
     const version = text(ctx.body, 'firmware_version', { trim: true, min: 1, max: 64 });
-    refuseReport(ctx, user, targetByMac(ctx.db, targetMac));
-    const target = knownTarget(ctx, targetMac);
+    const target = reportedTarget(ctx, user, targetMac);
     ctx.db
       .prepare('UPDATE targets SET firmware_version = ?, updated_at_ms = ? WHERE id = ?')
       .run(version, ctx.now, target.id);
@@ -184,8 +180,7 @@ export function registerTargetRoutes(api: Api): void {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
     const config = withoutSecrets(object(ctx.body, 'config')) as JsonObject;
-    refuseReport(ctx, user, targetByMac(ctx.db, targetMac));
-    const target = knownTarget(ctx, targetMac);
+    const target = reportedTarget(ctx, user, targetMac);
     const version =
       typeof config.firmware_version === 'string' ? config.firmware_version.slice(0, 64) : null;
     ctx.db
