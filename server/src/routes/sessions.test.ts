@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { manualClock, TestClient, testServer } from '../testClient';
+import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const T0 = Date.UTC(2026, 2, 11, 8, 0, 0);
@@ -148,11 +149,27 @@ describe('live session sync', () => {
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);
   });
 
-  it('lists a running session nowhere in the history until it stops', async () => {
+  it('lists a running session in the history once it stops, or once it has gone silent', async () => {
     await send(phone, [A, S1]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toEqual([]);
     await send(phone, [Z]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);
+
+    await send(phone, [start(8), shot(8, 1, 9)]);
+    clock.advance(LIVE_SESSION_WINDOW_MS + 1);
+    const sessions = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+    }[];
+    expect(sessions).toHaveLength(2);
+    const detail = await phone.get(`/api/session_shots.php?session_id=${sessions[0]?.id}`);
+    expect(detail.body.session).toMatchObject({ ended_at_ms: null });
+    expect(detail.body.session).not.toHaveProperty('practice_ms');
+  });
+
+  it('lists no empty session made only of a stop that another phone sent', async () => {
+    await send(phone, [Z]);
+    clock.advance(LIVE_SESSION_WINDOW_MS + 1);
+    expect((await phone.get('/api/session_history.php')).body.sessions).toEqual([]);
   });
 
   it('removes a discarded session, and shots that come late do not bring it back', async () => {

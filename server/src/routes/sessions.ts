@@ -24,6 +24,12 @@ export const FREE_SESSION_TARGET_NAME = 'Carton papier';
 export const DEFAULT_FREE_SESSION_NAME = 'Séance libre';
 const MAX_SHOTS = 2000;
 
+/**
+ * A live session that has reported nothing for this long no longer counts as running: it shows
+ * in the history even if its "stop" never came (a phone that died, a stop sent by another phone).
+ */
+export const LIVE_SESSION_WINDOW_MS = 20 * 60_000;
+
 type SessionRow = {
   id: number;
   user_id: number;
@@ -426,12 +432,18 @@ export function registerSessionRoutes(api: Api): void {
                         SUM(CASE WHEN is_miss = 1 THEN 0 ELSE score END) AS total,
                         SUM(CASE WHEN is_miss = 1 THEN 0 ELSE CAST(score AS INTEGER) END) AS total_int
                         FROM shots GROUP BY session_id) sc ON sc.session_id = s.id
-          WHERE ${VISIBLE_SESSION} AND s.has_stop = 1
+          WHERE ${VISIBLE_SESSION}
+            AND (s.has_stop = 1 OR s.updated_at_ms < :stale_before)
+            AND (s.has_start = 1 OR sc.n > 0)
             AND (:target_id IS NULL OR s.target_id = :target_id)
           ORDER BY COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms) DESC, s.id DESC
           LIMIT 1000`,
       )
-      .all({ viewer: user.id, target_id: targetId ?? null }) as JsonObject[];
+      .all({
+        viewer: user.id,
+        target_id: targetId ?? null,
+        stale_before: ctx.now - LIVE_SESSION_WINDOW_MS,
+      }) as JsonObject[];
     return {
       sessions: rows.map((r) => ({ ...r, started_at_ms: r.started_at_ms ?? undefined })),
     };

@@ -23,11 +23,10 @@ import {
   text,
 } from '../parse';
 import { digest, randomToken, sameDigest } from '../passwords';
+import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 /** A target polls every 15 s or so in WiFi mode: three missed polls and it counts as offline. */
 export const ONLINE_WINDOW_MS = 45_000;
-/** A phone's session that has reported nothing for this long no longer counts as running. */
-export const LIVE_SESSION_WINDOW_MS = 20 * 60_000;
 
 const SECRET_KEY = /password|secret|token/i;
 const CONFIG_KEY = /^[a-z][a-z0-9_]{0,63}$/;
