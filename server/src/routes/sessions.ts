@@ -425,17 +425,17 @@ export function registerSessionRoutes(api: Api): void {
     const rows = ctx.db
       .prepare(
         `SELECT ${SESSION_FIELDS},
-            COALESCE(ROUND(sc.total, 1), 0) AS total_score, COALESCE(sc.total_int, 0) AS total_score_int,
-            COALESCE(sc.n, 0) AS shot_count
+            ROUND(COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE sh.score END), 0), 1) AS total_score,
+            COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE CAST(sh.score AS INTEGER) END), 0)
+              AS total_score_int,
+            COUNT(sh.number) AS shot_count
            FROM sessions s ${SESSION_JOINS}
-           LEFT JOIN (SELECT session_id, COUNT(*) AS n,
-                        SUM(CASE WHEN is_miss = 1 THEN 0 ELSE score END) AS total,
-                        SUM(CASE WHEN is_miss = 1 THEN 0 ELSE CAST(score AS INTEGER) END) AS total_int
-                        FROM shots GROUP BY session_id) sc ON sc.session_id = s.id
+           LEFT JOIN shots sh ON sh.session_id = s.id
           WHERE ${VISIBLE_SESSION}
             AND (s.has_stop = 1 OR s.updated_at_ms < :stale_before)
-            AND (s.has_start = 1 OR sc.n > 0)
             AND (:target_id IS NULL OR s.target_id = :target_id)
+          GROUP BY s.id
+         HAVING s.has_start = 1 OR COUNT(sh.number) > 0
           ORDER BY COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms) DESC, s.id DESC
           LIMIT 1000`,
       )
