@@ -101,7 +101,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
 
   app.addHook('onRequest', async (request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
-    if (!isRead && request.url.startsWith('/api/') && mediaType(request) !== 'application/json') {
+    // Whatever the path (even spelt with escapes): nothing outside the API takes a POST anyway.
+    if (!isRead && mediaType(request) !== 'application/json') {
       return sendError(reply, 415, MESSAGES.notJson);
     }
     return undefined;

@@ -284,3 +284,17 @@ describe('requests', () => {
     });
   });
 });
+
+describe('requests on escaped paths', () => {
+  it('refuses a form post on an escaped API path too', async () => {
+    const app = await testServer();
+    const phone = new TestClient(app);
+    await phone.register('a@b.fr');
+    const answer = await phone.request('POST', '/%61pi/logout.php', '', {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect(answer.status).toBe(415);
+    expect((await phone.get('/api/me.php')).body.logged_in).toBe(true);
+    await app.close();
+  });
+});
