@@ -1,5 +1,209 @@
-import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Screen } from '#/app/Screen';
+import { Button } from '#/components/Button';
+import {
+  CardScanActions,
+  ChangeDisciplineLink,
+  DisciplineChoice,
+} from '#/components/CardCaptureControls';
+import { IconTextButton } from '#/components/IconTextButton';
+import { ScanCamera } from '#/components/ScanCamera';
+import { ScanReview } from '#/components/ScanReview';
+import { ShotsTable } from '#/components/ShotsTable';
+import { inputLarge } from '#/components/styleBuilders';
+import { TargetVisual } from '#/components/TargetVisual';
+import { Text } from '#/components/Text';
+import { TextInput } from '#/components/TextInput';
+import { Icon } from '#/platform/icons';
+import { formatShotScore } from '#/scoring/computeScore';
+import { disciplineScoring } from '#/scoring/disciplines';
+import { seriesTotal } from '#/scoring/seriesTotal';
+import { toDisplayShots } from '#/scoring/visualShots';
+import { MANUAL_SCORES } from '#/state/freeSession';
+import { type FreeSession, useFreeSession } from '#/state/useFreeSession';
+import { useTheme } from '#/theme/ThemeProvider';
+
+const SCORE_ROWS = [MANUAL_SCORES.slice(0, 4), MANUAL_SCORES.slice(4, 8), MANUAL_SCORES.slice(8)];
+
+/** A session without an electronic target: typed ring values and scanned cards, saved at once. */
 export function FreeSessionScreen() {
-  return <PlaceholderScreen title="Séance libre" />;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const session = useFreeSession();
+  const { scan, discipline } = session;
+  const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
+
+  if (scan.cameraOpen) {
+    return (
+      <Screen>
+        <ScanCamera
+          onCapture={scan.analyze}
+          onGallery={() => void scan.onGallery()}
+          onCancel={() => {
+            scan.setCameraOpen(false);
+            scan.setError(null);
+          }}
+          busy={scan.busy}
+          error={scan.error}
+        />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
+        ]}
+      >
+        <View style={styles.row}>
+          <IconTextButton icon="arrow-left" label="Retour" onPress={session.onBack} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Séance libre
+        </Text>
+        <Text style={{ color: theme.colors.inkMuted }}>
+          Sans cible électronique : saisis tes points ou scanne ton carton.
+        </Text>
+        {scan.error ? (
+          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
+            {scan.error}
+          </Text>
+        ) : null}
+        {scan.review && scoring ? (
+          <ScanReview
+            detection={scan.review.detection}
+            scoring={scoring}
+            onCancel={() => scan.setReview(null)}
+            onConfirm={session.addScanned}
+          />
+        ) : discipline ? (
+          <DisciplineBlock session={session} />
+        ) : (
+          <DisciplineChoice disciplines={session.disciplines} onChoose={session.chooseDiscipline} />
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+function DisciplineBlock({ session }: { session: FreeSession }) {
+  const theme = useTheme();
+  const { discipline, shots, integerScoring, scan } = session;
+  const displayShots = useMemo(() => toDisplayShots(shots), [shots]);
+  const hasManualShot = shots.some((shot) => shot.source === 'manual');
+  const canSave = !session.isSaving && shots.length > 0;
+  if (!discipline) return null;
+  const total = formatShotScore(seriesTotal(shots, integerScoring), integerScoring);
+
+  return (
+    <View style={styles.block}>
+      <Text style={styles.discipline}>{discipline.label}</Text>
+      {shots.length === 0 ? (
+        <ChangeDisciplineLink onPress={() => session.chooseDiscipline(null)} />
+      ) : null}
+      <TextInput
+        value={session.name}
+        onChangeText={session.setName}
+        placeholder="Nom de la séance (facultatif)"
+        accessibilityLabel="Nom de la séance"
+        style={inputLarge(theme)}
+      />
+      <Text style={styles.total}>{`${total} point(s) · ${shots.length} coup(s)`}</Text>
+
+      <Text style={styles.heading} accessibilityRole="header">
+        Saisir un score
+      </Text>
+      <View style={styles.grid}>
+        {SCORE_ROWS.map((values) => (
+          <View key={values.join()} style={styles.gridRow}>
+            {values.map((value) => (
+              <Button
+                key={value}
+                label={value}
+                variant="secondary"
+                compact
+                style={styles.gridCell}
+                onPress={() => session.addManual(value)}
+              />
+            ))}
+          </View>
+        ))}
+      </View>
+
+      <Text style={styles.heading} accessibilityRole="header">
+        Scanner le carton
+      </Text>
+      <CardScanActions
+        busy={scan.busy}
+        onScan={() => {
+          scan.setError(null);
+          scan.setCameraOpen(true);
+        }}
+        onGallery={() => void scan.onGallery()}
+      />
+
+      {shots.length > 0 ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            Coups
+          </Text>
+          <ShotsTable shots={shots} integerScoring={integerScoring} onRemove={session.removeShot} />
+        </>
+      ) : null}
+
+      <Button
+        label={session.isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
+        disabled={!canSave}
+        onPress={() => void session.onSave()}
+        style={!canSave ? styles.dimmed : undefined}
+      >
+        <View style={styles.saveContent}>
+          <Icon name="content-save" size={20} color={theme.colors.onPrimary} />
+          <Text style={[styles.saveLabel, { color: theme.colors.onPrimary }]}>
+            {session.isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
+          </Text>
+        </View>
+      </Button>
+
+      {displayShots.length > 0 ? (
+        <View style={styles.visual}>
+          <TargetVisual
+            shots={displayShots}
+            geometry={discipline}
+            showCenterOfGravity={!hasManualShot}
+          />
+          {hasManualShot ? (
+            <Text style={[styles.note, { color: theme.colors.inkMuted }]}>
+              Les coups saisis à la main sont placés au hasard dans leur zone.
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, gap: 12 },
+  row: { flexDirection: 'row' },
+  title: { fontSize: 26, fontWeight: '700' },
+  block: { gap: 12 },
+  discipline: { fontSize: 18, fontWeight: '700' },
+  heading: { fontSize: 17, fontWeight: '700', marginTop: 6 },
+  total: { fontSize: 20, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  grid: { gap: 8 },
+  gridRow: { flexDirection: 'row', gap: 8 },
+  gridCell: { flex: 1 },
+  dimmed: { opacity: 0.4 },
+  saveContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  saveLabel: { fontSize: 16, fontWeight: '600' },
+  visual: { alignItems: 'center', gap: 8 },
+  note: { fontSize: 13, textAlign: 'center' },
+});

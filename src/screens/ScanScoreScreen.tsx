@@ -1,5 +1,104 @@
-import { PlaceholderScreen } from '#/components/PlaceholderScreen';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppNavigation } from '#/app/navigation';
+import { Screen } from '#/app/Screen';
+import {
+  CardScanActions,
+  ChangeDisciplineLink,
+  DisciplineChoice,
+} from '#/components/CardCaptureControls';
+import { IconTextButton } from '#/components/IconTextButton';
+import { ScanCamera } from '#/components/ScanCamera';
+import { ScanReview } from '#/components/ScanReview';
+import { Text } from '#/components/Text';
+import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
+import { useCardScan } from '#/state/useCardScan';
+import { useScanDisciplines } from '#/state/useScanDisciplines';
+import { useTheme } from '#/theme/ThemeProvider';
+
+/** Scores a paper card from a photo; nothing is kept once the screen closes. */
 export function ScanScoreScreen() {
-  return <PlaceholderScreen title="Scanner un carton" />;
+  const navigation = useAppNavigation();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const disciplines = useScanDisciplines();
+  const [discipline, setDiscipline] = useState<Discipline | null>(null);
+  const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
+  const scan = useCardScan(scoring);
+
+  if (scan.cameraOpen) {
+    return (
+      <Screen>
+        <ScanCamera
+          onCapture={scan.analyze}
+          onGallery={() => void scan.onGallery()}
+          onCancel={() => {
+            scan.setCameraOpen(false);
+            scan.setError(null);
+          }}
+          busy={scan.busy}
+          error={scan.error}
+        />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
+        ]}
+      >
+        <View style={styles.row}>
+          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Scanner un carton
+        </Text>
+        <Text style={{ color: theme.colors.inkMuted }}>
+          Obtiens le score d&apos;un carton sans l&apos;ajouter à une séance.
+        </Text>
+        {scan.error ? (
+          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
+            {scan.error}
+          </Text>
+        ) : null}
+        {scan.review && scoring ? (
+          <ScanReview
+            detection={scan.review.detection}
+            scoring={scoring}
+            cancelLabel="Nouveau scan"
+            onCancel={() => scan.setReview(null)}
+          />
+        ) : discipline ? (
+          <View style={styles.block}>
+            <Text style={styles.discipline}>{discipline.label}</Text>
+            <ChangeDisciplineLink onPress={() => setDiscipline(null)} />
+            <CardScanActions
+              busy={scan.busy}
+              onScan={() => {
+                scan.setError(null);
+                scan.setCameraOpen(true);
+              }}
+              onGallery={() => void scan.onGallery()}
+            />
+          </View>
+        ) : (
+          <DisciplineChoice disciplines={disciplines} onChoose={setDiscipline} />
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, gap: 12 },
+  row: { flexDirection: 'row' },
+  title: { fontSize: 26, fontWeight: '700' },
+  block: { gap: 12 },
+  discipline: { fontSize: 18, fontWeight: '700' },
+});

@@ -1,0 +1,140 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+
+import { syncFreeSession } from '#/api/centralApi';
+import { useAppNavigation } from '#/app/navigation';
+import { errorMessage } from '#/components/errorMessage';
+import { confirmAlert } from '#/platform/confirm';
+import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
+import type { ScanShot } from '#/scoring/scanShot';
+
+import {
+  freeSessionUpload,
+  makeExternalSessionId,
+  type ManualScore,
+  manualShot,
+} from './freeSession';
+import { type CardScan, useCardScan } from './useCardScan';
+import { useScanDisciplines } from './useScanDisciplines';
+
+export type FreeSession = {
+  disciplines: readonly Discipline[];
+  discipline: Discipline | null;
+  /** Ignored once a shot is entered: the discipline then stays. */
+  chooseDiscipline: (discipline: Discipline | null) => void;
+  integerScoring: boolean;
+  shots: readonly ScanShot[];
+  name: string;
+  setName: (name: string) => void;
+  isSaving: boolean;
+  scan: CardScan;
+  addManual: (value: ManualScore) => void;
+  /** Appends reviewed shots with the screen's own ids and drops the review. */
+  addScanned: (shots: readonly ScanShot[]) => void;
+  removeShot: (id: number) => void;
+  onBack: () => void;
+  onSave: () => Promise<void>;
+};
+
+export function useFreeSession(): FreeSession {
+  const navigation = useAppNavigation();
+  const disciplines = useScanDisciplines();
+  const [startedAtMs] = useState(() => Date.now());
+  const [externalSessionId] = useState(() => makeExternalSessionId(startedAtMs));
+  const [discipline, setDiscipline] = useState<Discipline | null>(null);
+  const [shots, setShots] = useState<readonly ScanShot[]>([]);
+  const [name, setName] = useState('');
+  const [isSaving, setSaving] = useState(false);
+  // Ids are never reused, also after a removal; refs also stop a double press.
+  const nextId = useRef(1);
+  const isSavingRef = useRef(false);
+  const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
+  const scan = useCardScan(scoring);
+  const { setReview, setError } = scan;
+
+  const takeIds = (count: number): number[] => {
+    const ids = Array.from({ length: count }, (_, i) => nextId.current + i);
+    nextId.current += count;
+    return ids;
+  };
+
+  const chooseDiscipline = useCallback(
+    (next: Discipline | null) => {
+      if (shots.length === 0) setDiscipline(next);
+    },
+    [shots.length],
+  );
+
+  const addManual = (value: ManualScore) => {
+    if (!scoring) return;
+    const [id] = takeIds(1);
+    const shot = manualShot(id!, value, scoring);
+    setShots((list) => [...list, shot]);
+  };
+
+  const addScanned = (reviewed: readonly ScanShot[]) => {
+    const ids = takeIds(reviewed.length);
+    const renumbered = reviewed.map((shot, i) => ({ ...shot, id: ids[i]! }));
+    setShots((list) => [...list, ...renumbered]);
+    setReview(null);
+  };
+
+  const removeShot = (id: number) => setShots((list) => list.filter((shot) => shot.id !== id));
+
+  const onBack = () => {
+    if (shots.length === 0) {
+      navigation.goBack();
+      return;
+    }
+    void confirmAlert({
+      title: 'Abandonner cette séance ?',
+      message: 'Les coups saisis ne seront pas enregistrés.',
+      cancelLabel: 'Continuer',
+      actionLabel: 'Abandonner',
+      destructive: true,
+    }).then((isLeaving) => {
+      if (isLeaving) navigation.goBack();
+    });
+  };
+
+  const onSave = async () => {
+    if (!discipline || shots.length === 0 || isSavingRef.current) return;
+    isSavingRef.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      const upload = freeSessionUpload(
+        { externalSessionId, name, targetTypeLabel: discipline.label, startedAtMs, shots },
+        Date.now(),
+      );
+      const { session_id } = await syncFreeSession(upload);
+      // Without its number the saved session cannot be opened: offer a retry, which the
+      // server recognises by the same external identity.
+      if (session_id === null) throw new Error('réponse du serveur sans numéro de séance');
+      navigation.replace('HistoryDetail', { sessionId: session_id });
+    } catch (e) {
+      setError(
+        `Enregistrement impossible (${errorMessage(e)}). Tes coups sont conservés, réessaie.`,
+      );
+    } finally {
+      isSavingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  return {
+    disciplines,
+    discipline,
+    chooseDiscipline,
+    integerScoring: discipline?.integer_scoring ?? false,
+    shots,
+    name,
+    setName,
+    isSaving,
+    scan,
+    addManual,
+    addScanned,
+    removeShot,
+    onBack,
+    onSave,
+  };
+}

@@ -1,0 +1,25 @@
+import { useEffect, useState } from 'react';
+
+import { targetTypePresets } from '#/api/centralApi';
+import { DEFAULT_DISCIPLINES, type Discipline, toDisciplines } from '#/scoring/disciplines';
+
+/**
+ * The disciplines a card can be scored with: the built-in ones until the server's presets
+ * arrive; an empty answer or a failure keeps the built-in list without a word.
+ */
+export function useScanDisciplines(): readonly Discipline[] {
+  const [list, setList] = useState<readonly Discipline[]>(DEFAULT_DISCIPLINES);
+  useEffect(() => {
+    let isLive = true;
+    targetTypePresets()
+      .then((response) => {
+        const presets = toDisciplines(response.presets);
+        if (isLive && presets.length > 0) setList(presets);
+      })
+      .catch(() => {});
+    return () => {
+      isLive = false;
+    };
+  }, []);
+  return list;
+}
