@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Screen } from '#/app/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
+import { FunResultOverlay } from '#/components/FunResultOverlay';
 import { IconButton } from '#/components/IconButton';
 import { NewSessionPanel } from '#/components/NewSessionPanel';
 import { RunningSessionPanel } from '#/components/RunningSessionPanel';
@@ -135,7 +136,13 @@ export function SessionScreen() {
       </ScrollView>
 
       <AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />
-      {/* FunResultOverlay (category, onDismiss) goes here, keyed by s.funResult.id. */}
+      {s.funResult ? (
+        <FunResultOverlay
+          key={s.funResult.id}
+          category={s.funResult.category}
+          onDismiss={s.dismissFunResult}
+        />
+      ) : null}
     </Screen>
   );
 }
