@@ -1,5 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { Modal, type TextInput as RNTextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  type TextInput as RNTextInput,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTheme } from '#/theme/ThemeProvider';
 import { type Theme } from '#/theme/themes';

@@ -84,7 +84,8 @@ export function useLightSequencePicker(
       },
     );
     void listLocalSequences().then((list) => {
-      if (run === loadRunRef.current && !ownTouchedRef.current) setOwnSequences(list.filter(isDrawable));
+      if (run === loadRunRef.current && !ownTouchedRef.current)
+        setOwnSequences(list.filter(isDrawable));
     });
   }, [targetMac]);
 
