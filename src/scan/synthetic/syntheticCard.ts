@@ -1,5 +1,5 @@
 import type { GrayImage, PixelPoint, ScanGeometry } from '../types';
-import { createRandom, gaussian } from './random';
+import { createRandom } from './random';
 
 /**
  * Synthetic photographs of paper target cards, with the true centre of every hole, for
@@ -157,6 +157,10 @@ export type SyntheticCard = {
 const PAPER: Rgb = [236, 234, 226];
 const INK: Rgb = [22, 22, 24];
 
+// Local bindings: pixel loops here also run under test sandboxes where every global
+// lookup is slow.
+const { abs, max, min, sqrt, floor, round } = Math;
+
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
@@ -246,14 +250,14 @@ function boxBlur(plane: Float32Array, width: number, height: number, r: number):
     const row = y * width;
     for (let x = 0; x < width; x++) {
       let s = 0;
-      for (let k = -r; k <= r; k++) s += plane[row + Math.min(width - 1, Math.max(0, x + k))]!;
+      for (let k = -r; k <= r; k++) s += plane[row + min(width - 1, max(0, x + k))]!;
       tmp[row + x] = s / n;
     }
   }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let s = 0;
-      for (let k = -r; k <= r; k++) s += tmp[Math.min(height - 1, Math.max(0, y + k)) * width + x]!;
+      for (let k = -r; k <= r; k++) s += tmp[min(height - 1, max(0, y + k)) * width + x]!;
       out[y * width + x] = s / n;
     }
   }
@@ -293,33 +297,48 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const red = new Float32Array(n);
   const green = new Float32Array(n);
   const blue = new Float32Array(n);
+  const ringRadii = Float64Array.from(rings, (r) => r.r);
+  const ringOnBlack = Uint8Array.from(rings, (r) => (r.onBlack ? 1 : 0));
+  const lineOnPaper: Rgb = [60, 60, 62];
+  const lineOnBlack: Rgb = [200, 200, 196];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      let r = backing[0];
+      let g = backing[1];
+      let b = backing[2];
+      const px = x - cx;
+      const py = y - cy;
+      const paperAlpha = clamp01(cardHalf - max(abs(px), abs(py)) + 0.5);
+      if (paperAlpha > 0) {
+        r += (PAPER[0] - r) * paperAlpha;
+        g += (PAPER[1] - g) * paperAlpha;
+        b += (PAPER[2] - b) * paperAlpha;
+        const d = sqrt(px * px + py * py);
+        const ink = clamp01(blackR - d + 0.5);
+        r += (INK[0] - r) * ink;
+        g += (INK[1] - g) * ink;
+        b += (INK[2] - b) * ink;
+        for (let k = 0; k < ringRadii.length; k++) {
+          const a = clamp01(lineHalf - abs(d - ringRadii[k]!) + 0.5) * 0.9;
+          if (a <= 0) continue;
+          const c = ringOnBlack[k] === 1 ? lineOnBlack : lineOnPaper;
+          r += (c[0] - r) * a;
+          g += (c[1] - g) * a;
+          b += (c[2] - b) * a;
+        }
+      }
+      red[i] = r;
+      green[i] = g;
+      blue[i] = b;
+    }
+  }
   const paint = (i: number, c: Rgb, alpha: number) => {
     if (alpha <= 0) return;
     red[i] = red[i]! + (c[0] - red[i]!) * alpha;
     green[i] = green[i]! + (c[1] - green[i]!) * alpha;
     blue[i] = blue[i]! + (c[2] - blue[i]!) * alpha;
   };
-  const lineOnPaper: Rgb = [60, 60, 62];
-  const lineOnBlack: Rgb = [200, 200, 196];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      red[i] = backing[0];
-      green[i] = backing[1];
-      blue[i] = backing[2];
-      const px = x - cx;
-      const py = y - cy;
-      const paperAlpha = clamp01(cardHalf - Math.max(Math.abs(px), Math.abs(py)) + 0.5);
-      if (paperAlpha <= 0) continue;
-      paint(i, PAPER, paperAlpha);
-      const d = Math.sqrt(px * px + py * py);
-      paint(i, INK, clamp01(blackR - d + 0.5));
-      for (const ring of rings) {
-        const a = clamp01(lineHalf - Math.abs(d - ring.r) + 0.5);
-        if (a > 0) paint(i, ring.onBlack ? lineOnBlack : lineOnPaper, a * 0.9);
-      }
-    }
-  }
 
   const holeR = (spec.calibre_mm / 2) * pxPerMm;
   const holes: SyntheticHole[] = [];
@@ -342,7 +361,11 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
     const y1 = Math.min(height - 1, Math.ceil(hy + holeR + 1));
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++)
-        paint(y * width + x, backing, clamp01(holeR - Math.hypot(x - hx, y - hy) + 0.5));
+        paint(
+          y * width + x,
+          backing,
+          clamp01(holeR - sqrt((x - hx) * (x - hx) + (y - hy) * (y - hy)) + 0.5),
+        );
     }
   });
 
@@ -355,8 +378,11 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const noise = options.noise ?? 4;
   const data = new Uint8Array(n);
   const chroma = new Uint8Array(n);
+  // Sum of four uniforms: close enough to normal noise, and cheap per channel.
+  const noiseScale = noise * sqrt(3);
   const channel = (v: number, light: number) => {
-    const c = Math.round(v * light + (noise > 0 ? gaussian(random) * noise : 0));
+    const e = noise > 0 ? (random() + random() + random() + random() - 2) * noiseScale : 0;
+    const c = round(v * light + e);
     return c < 0 ? 0 : c > 255 ? 255 : c;
   };
   for (let y = 0; y < height; y++) {
@@ -368,8 +394,8 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
       const g = channel(planes[1]![i]!, light);
       const b = channel(planes[2]![i]!, light);
       // The reduction photos go through before analysis.
-      data[i] = Math.floor((77 * r + 150 * g + 29 * b) / 256);
-      chroma[i] = Math.max(r, g, b) - Math.min(r, g, b);
+      data[i] = floor((77 * r + 150 * g + 29 * b) / 256);
+      chroma[i] = max(r, max(g, b)) - min(r, min(g, b));
     }
   }
   const image: GrayImage = options.withoutChroma
