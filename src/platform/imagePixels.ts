@@ -1,11 +1,4 @@
-import {
-  AlphaType,
-  ColorType,
-  FilterMode,
-  MipmapMode,
-  Skia,
-  type SkImage,
-} from '@shopify/react-native-skia';
+import type * as SkiaModule from '@shopify/react-native-skia';
 
 import type { PixelReader, PixelReadFailure, PixelReadResult } from './imagePixels.types';
 
@@ -20,7 +13,16 @@ function failed(failure: PixelReadFailure): PixelReadResult {
   return { ok: false, failure };
 }
 
-async function decode(uri: string): Promise<SkImage | null> {
+type Skia = typeof SkiaModule;
+
+// Loaded on first use, not on import: the screens that read photos are imported at start-up
+// (and by tests) long before a photo is taken, and Skia's native module starts with it.
+function loadSkia(): Skia {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load needs require
+  return require('@shopify/react-native-skia') as Skia;
+}
+
+async function decode({ Skia }: Skia, uri: string): Promise<SkiaModule.SkImage | null> {
   try {
     const data = await Skia.Data.fromURI(uri);
     return Skia.Image.MakeImageFromEncoded(data);
@@ -31,7 +33,9 @@ async function decode(uri: string): Promise<SkImage | null> {
 }
 
 export const readScaledPixels: PixelReader = async (uri, fit) => {
-  const image = await decode(uri);
+  const skia = loadSkia();
+  const { Skia, FilterMode, MipmapMode, ColorType, AlphaType } = skia;
+  const image = await decode(skia, uri);
   if (!image) return failed('undecodable');
   try {
     const sourceWidth = image.width();
