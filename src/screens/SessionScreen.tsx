@@ -8,6 +8,7 @@ import { IconButton } from '#/components/IconButton';
 import { NewSessionPanel } from '#/components/NewSessionPanel';
 import { RunningSessionPanel } from '#/components/RunningSessionPanel';
 import { TargetClaimBox } from '#/components/TargetClaimBox';
+import { TargetFirmwarePrompt } from '#/components/TargetFirmwarePrompt';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
 import { Icon } from '#/platform/icons';
@@ -76,7 +77,7 @@ export function SessionScreen() {
           { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 },
         ]}
       >
-        {/* TargetFirmwarePrompt (the automatic firmware offer) goes here once it lands. */}
+        <TargetFirmwarePrompt />
 
         {s.isLandscape ? (
           <View style={styles.headerLine}>
