@@ -299,6 +299,11 @@ describe('detectBullAndImpacts on hostile images', () => {
     }
   });
 
+  it('gives null for missing arguments', () => {
+    expect(detectBullAndImpacts(null as unknown as GrayImage, PISTOL_GEOMETRY)).toBeNull();
+    expect(detectBullAndImpacts(plain(50, 50, 0), undefined as unknown as ScanGeometry)).toBeNull();
+  });
+
   it('matches the transcription on noise and on holes everywhere', () => {
     for (const image of [noise(200, 150), holesEverywhere()]) {
       expect(detectBullAndImpacts(image, PISTOL_GEOMETRY)).toEqual(

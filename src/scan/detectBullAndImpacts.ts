@@ -211,6 +211,14 @@ export function detectBullAndImpacts(
   image: GrayImage,
   geometry: ScanGeometry,
 ): CardDetection | null {
+  // Callers outside the type checker may hand over anything: that is no card either.
+  if (
+    typeof image !== 'object' ||
+    image === null ||
+    typeof geometry !== 'object' ||
+    geometry === null
+  )
+    return null;
   const { width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
   const n = width * height;
@@ -250,7 +258,7 @@ export function detectBullAndImpacts(
     const area = closedLabels.area[b]!;
     const aspect = Math.max(w, h) / Math.min(w, h);
     const rB = (w + h) / 4;
-    const roundness = area / (Math.PI * rB * rB);
+    const roundness = area / (Math.PI * (rB * rB));
     if (aspect <= 1.25 && roundness >= 0.6 && rB >= 10 && area > bullArea) {
       bull = label;
       bullArea = area;
@@ -270,7 +278,7 @@ export function detectBullAndImpacts(
   const blackRadiusPx = (bw + bh) / 4;
   const mmPerPx = geometry.blackRadiusMm / blackRadiusPx;
   const rH = geometry.calibreMm / 2 / mmPerPx;
-  const aH = Math.PI * rH * rH;
+  const aH = Math.PI * (rH * rH);
   if (!(aH >= 6)) return null;
   const ro = Math.max(1, roundHalfUp(0.28 * rH));
   const impacts: PixelPoint[] = [];

@@ -56,7 +56,7 @@ export function referenceDetect(image: GrayImage, geometry: ScanGeometry): CardD
     const rB = (bw + bh) / 4;
     const ok =
       Math.max(bw, bh) / Math.min(bw, bh) <= 1.25 &&
-      b.area / (Math.PI * rB * rB) >= 0.6 &&
+      b.area / (Math.PI * (rB * rB)) >= 0.6 &&
       rB >= 10;
     if (ok && (bull === null || b.area > bull.area)) bull = b;
   }
@@ -67,7 +67,7 @@ export function referenceDetect(image: GrayImage, geometry: ScanGeometry): CardD
   const blackRadiusPx = (bw + bh) / 4;
   const mmPerPx = geometry.blackRadiusMm / blackRadiusPx;
   const rH = geometry.calibreMm / 2 / mmPerPx;
-  const aH = Math.PI * rH * rH;
+  const aH = Math.PI * (rH * rH);
   if (aH < 6) return null;
   const ro = Math.max(1, round(0.28 * rH));
   const { x: cx, y: cy } = center;
