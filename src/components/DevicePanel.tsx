@@ -51,8 +51,18 @@ function SimTargetCard({ target }: { target: SimTarget }) {
   const scale = CARD_PX / CARD_MM;
   const rings = Array.from({ length: 11 - scoring.min_ring }, (_, i) => scoring.min_ring + i);
   const fire = (e: GestureResponderEvent) => {
-    const xMm = (e.nativeEvent.locationX - CARD_PX / 2) / scale;
-    const yMm = (CARD_PX / 2 - e.nativeEvent.locationY) / scale;
+    // A browser click carries its point as offsetX/offsetY rather than locationX/locationY.
+    const point = e.nativeEvent as {
+      locationX?: number;
+      locationY?: number;
+      offsetX?: number;
+      offsetY?: number;
+    };
+    const px = point.locationX ?? point.offsetX;
+    const py = point.locationY ?? point.offsetY;
+    if (typeof px !== 'number' || typeof py !== 'number') return;
+    const xMm = (px - CARD_PX / 2) / scale;
+    const yMm = (CARD_PX / 2 - py) / scale;
     target.fireShot(Math.round(xMm * 10) / 10, Math.round(yMm * 10) / 10);
   };
   const shots = target.hasSession ? target.sessionShots : [];

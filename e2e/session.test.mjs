@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+
+let browser;
+let server;
+
+before(async () => {
+  server = await startCentralServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function apiGet(page, path) {
+  return page.evaluate(async (p) => (await fetch(p, { credentials: 'include' })).json(), path);
+}
+
+test('a live session on a simulated target: claim, start, shots from the device panel, stop, history', async () => {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const page = await openPage(context, server.url);
+  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
+  await page.getByPlaceholder('Prénom').fill('Anne');
+  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
+  await page.getByPlaceholder('Email').fill('anne@example.fr');
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+
+  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
+  await page.getByText('Cibles à proximité', { exact: true }).waitFor();
+  await page.getByText('Cible simulée 1', { exact: true }).first().click();
+
+  // A target known to nobody: associate it with the account, behind its administrator password.
+  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
+  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
+  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  await page.getByRole('button', { name: 'Démarrer' }).click();
+
+  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
+  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await card.click({ position: { x: 110, y: 110 } }); // the centre
+  await card.click({ position: { x: 120, y: 100 } });
+  await card.click({ position: { x: 150, y: 60 } });
+  await page.getByText('#3', { exact: true }).waitFor();
+  assert.equal(await page.getByText('coup(s)', { exact: true }).first().isVisible(), true);
+
+  await page.getByRole('button', { name: 'Terminer la séance' }).click();
+  // The end-of-session sheet is drawn over the screen, last in the page.
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+
+  // Every event reached the central server: one session holding the three shots.
+  let sessions = [];
+  for (let i = 0; i < 50 && sessions.length === 0; i++) {
+    sessions = (await apiGet(page, '/api/session_history.php')).sessions ?? [];
+    if (sessions.length === 0) await page.waitForTimeout(200);
+  }
+  assert.equal(sessions.length, 1);
+  assert.equal(sessions[0].shot_count, 3);
+  const detail = await apiGet(page, `/api/session_shots.php?session_id=${sessions[0].id}`);
+  assert.deepEqual(
+    detail.shots.map((s) => s.number),
+    [1, 2, 3],
+  );
+  assert.ok(detail.shots[0].score >= 10, `the centre shot scores ten, not ${detail.shots[0].score}`);
+  page.assertNoErrors();
+  await context.close();
+});
