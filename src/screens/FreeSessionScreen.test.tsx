@@ -1,0 +1,172 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useAppNavigation } from '#/app/navigation';
+import { type RootStackParamList } from '#/app/routes';
+import { Text } from '#/components/Text';
+import type { PickedPhoto } from '#/platform/imagePicker';
+import { type FakePicture, paintCardPhoto } from '#/platform/imagePixels.fake';
+import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
+import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
+import { renderWithProviders } from '#/testing/renderWithProviders';
+
+import { FreeSessionScreen } from './FreeSessionScreen';
+
+jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
+const mockPictures: Record<string, FakePicture> = {};
+jest.mock('#/platform/imagePixels', () => {
+  const { fakePixelReader } = require('#/platform/imagePixels.fake');
+  return {
+    readScaledPixels: (uri: string, fit: (w: number, h: number) => unknown) =>
+      fakePixelReader(mockPictures)(uri, fit),
+  };
+});
+const mockPick = jest.fn<Promise<PickedPhoto>, []>();
+jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
+
+const CARD = 'file:///card.jpg';
+const PISTOL = DEFAULT_DISCIPLINES[0]!.label;
+
+beforeAll(() => {
+  mockPictures[CARD] = paintCardPhoto({
+    scoring: disciplineScoring(DEFAULT_DISCIPLINES[0]!),
+    holes: [
+      { xMm: 0, yMm: 0 },
+      { xMm: 15, yMm: -9 },
+    ],
+  });
+});
+beforeEach(() => mockPick.mockReset());
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function Home() {
+  const navigation = useAppNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('FreeSession')}>
+      <Text>Accueil</Text>
+    </Pressable>
+  );
+}
+
+function Detail({ route }: { route: { params: { sessionId: number | string } } }) {
+  return <Text>{`Séance ${route.params.sessionId}`}</Text>;
+}
+
+async function openScreen(
+  save: FakeReply | (() => Promise<FakeReply>) = { body: { session_id: 5 } },
+) {
+  const central = fakeCentral({
+    '/api/me.php': { body: userRecord() },
+    '/api/target_types.php': 'network',
+    'POST /api/sync_free_session.php': save,
+  });
+  await renderWithProviders(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Home} />
+        <Stack.Screen name="FreeSession" component={FreeSessionScreen} />
+        <Stack.Screen name="HistoryDetail" component={Detail} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Accueil' }));
+  await act(async () => {});
+  fireEvent.press(screen.getByRole('button', { name: PISTOL }));
+  return central;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const tap = (...values: string[]) => values.forEach((v) => fireEvent.press(button(v)));
+const changeLink = () => screen.queryByRole('link', { name: 'Changer de discipline' });
+const saveButton = () => button('Enregistrer la séance');
+
+describe('FreeSessionScreen', () => {
+  it('totals typed shots and draws them at random in their zone', async () => {
+    await openScreen();
+    expect(screen.getByText('0.0 point(s) · 0 coup(s)')).toBeTruthy();
+    expect(changeLink()).toBeTruthy();
+    expect(screen.queryByTestId('target-visual')).toBeNull();
+
+    tap('X', '9', '0');
+    expect(screen.getByText('19.0 point(s) · 3 coup(s)')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Coups' })).toBeTruthy();
+    expect(screen.getByText('10.0 X')).toBeTruthy();
+    expect(changeLink()).toBeNull();
+    // A typed 0 counts but is not drawn.
+    expect(screen.getAllByTestId(/^target-(last-)?shot$/)).toHaveLength(2);
+    expect(screen.queryByTestId('target-center-of-gravity')).toBeNull();
+    expect(
+      screen.getByText('Les coups saisis à la main sont placés au hasard dans leur zone.'),
+    ).toBeTruthy();
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it('frees the discipline and disables saving once every shot is removed', async () => {
+    await openScreen();
+    expect(saveButton()).toBeDisabled();
+    expect(StyleSheet.flatten(saveButton().props.style).opacity).toBe(0.4);
+    tap('7', '6');
+    fireEvent.press(button('Supprimer le coup 2'));
+    fireEvent.press(button('Supprimer le coup 1'));
+    expect(screen.getByText('0.0 point(s) · 0 coup(s)')).toBeTruthy();
+    expect(saveButton()).toBeDisabled();
+    expect(changeLink()).toBeTruthy();
+    fireEvent.press(changeLink()!);
+    expect(button(DEFAULT_DISCIPLINES[3]!.label)).toBeTruthy();
+  });
+
+  it('adds the shots of a reviewed card, drawn with their centre of gravity', async () => {
+    mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
+    await openScreen();
+    await act(async () => fireEvent.press(button('Galerie')));
+    expect(screen.getByRole('header', { name: 'Résultat du scan' })).toBeTruthy();
+    expect(screen.queryByText('Saisir un score')).toBeNull();
+
+    fireEvent.press(button('Annuler'));
+    expect(screen.getByText('0.0 point(s) · 0 coup(s)')).toBeTruthy();
+
+    await act(async () => fireEvent.press(button('Galerie')));
+    fireEvent.press(button('Ajouter à la séance'));
+    expect(screen.getByText(/^\d+\.\d point\(s\) · 2 coup\(s\)$/)).toBeTruthy();
+    expect(screen.getByTestId('target-center-of-gravity')).toBeTruthy();
+    expect(
+      screen.queryByText('Les coups saisis à la main sont placés au hasard dans leur zone.'),
+    ).toBeNull();
+  });
+
+  it('saves, then replaces itself by the saved session', async () => {
+    let answer!: (reply: FakeReply) => void;
+    const central = await openScreen(() => new Promise<FakeReply>((r) => (answer = r)));
+    tap('10', '8');
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la séance (facultatif)'), 'Soir');
+    await act(async () => fireEvent.press(saveButton()));
+    const saving = button('Enregistrement…');
+    expect(saving).toBeDisabled();
+    await act(async () => answer({ body: { session_id: 31 } }));
+    expect(screen.getByText('Séance 31')).toBeTruthy();
+    expect(central.callsTo('/api/sync_free_session.php')[0]!.body).toMatchObject({
+      name: 'Soir',
+      shots: [
+        { number: 1, score: 10, is_x: false },
+        { number: 2, score: 8, is_x: false },
+      ],
+    });
+    act(() => navigationRef.goBack());
+    expect(screen.getByRole('button', { name: 'Accueil' })).toBeTruthy();
+  });
+
+  it('shows a failed save on the page and keeps the shots', async () => {
+    await openScreen({ status: 503, body: { error: 'Serveur en maintenance' } });
+    tap('9');
+    await act(async () => fireEvent.press(saveButton()));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Enregistrement impossible (Serveur en maintenance). Tes coups sont conservés, réessaie.',
+    );
+    expect(screen.getByText('9.0 point(s) · 1 coup(s)')).toBeTruthy();
+    expect(within(saveButton()).getByText('Enregistrer la séance')).toBeTruthy();
+  });
+});
