@@ -61,8 +61,20 @@ export function ScanCamera({ onCapture, onGallery, onCancel, busy, error }: Prop
             ? "Corvalis a besoin de l'appareil photo pour scanner ton carton."
             : "Accès à l'appareil photo refusé : autorise-le dans Réglages ▸ Corvalis."}
         </Message>
-        {canAsk ? <IconTextButton icon="camera" label="Autoriser" onPress={request} /> : null}
-        <IconTextButton icon="arrow-left" label="Retour" onPress={onCancel} />
+        {canAsk ? (
+          <IconTextButton
+            icon="camera"
+            label="Autoriser"
+            onPress={request}
+            style={styles.centeredButton}
+          />
+        ) : null}
+        <IconTextButton
+          icon="arrow-left"
+          label="Retour"
+          onPress={onCancel}
+          style={styles.centeredButton}
+        />
       </Centered>
     );
   }
@@ -70,7 +82,12 @@ export function ScanCamera({ onCapture, onGallery, onCancel, busy, error }: Prop
     return (
       <Centered>
         <Message>Aucun appareil photo disponible.</Message>
-        <IconTextButton icon="arrow-left" label="Retour" onPress={onCancel} />
+        <IconTextButton
+          icon="arrow-left"
+          label="Retour"
+          onPress={onCancel}
+          style={styles.centeredButton}
+        />
       </Centered>
     );
   }
@@ -241,6 +258,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
   centered: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   message: { fontSize: 16, textAlign: 'center' },
+  centeredButton: { alignSelf: 'center' },
   guide: { alignItems: 'center', justifyContent: 'center', gap: 14, paddingHorizontal: 24 },
   guideText: { fontSize: 14, textAlign: 'center', fontWeight: '600' },
   dim: { backgroundColor: 'rgba(0,0,0,0.35)' },
