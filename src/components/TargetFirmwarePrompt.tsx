@@ -4,7 +4,7 @@ import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { firmwareDownload, firmwareLatest, type FirmwareRelease } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { confirmAlert } from '#/platform/confirm';
-import { messageAlert } from '#/platform/messageAlert';
+import { noticeAlert } from '#/platform/notice';
 import { useAuth } from '#/state/AuthProvider';
 import { type TargetFirmware, useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
@@ -63,7 +63,7 @@ export function TargetFirmwarePrompt() {
       await targetRef.current.disconnect();
       navigationRef.current.reset({ index: 0, routes: [{ name: 'Home' }] });
     } catch (e) {
-      messageAlert('Mise à jour impossible', errorMessage(e));
+      noticeAlert('Mise à jour impossible', errorMessage(e));
     } finally {
       setIsProgressVisible(false);
       setIsDownloading(false);

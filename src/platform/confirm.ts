@@ -26,8 +26,3 @@ export function confirmAlert(req: ConfirmRequest): Promise<boolean> {
     );
   });
 }
-
-/** A platform alert that only informs: one button, nothing to wait for. */
-export function noticeAlert(title: string, message: string): void {
-  Alert.alert(title, message);
-}

@@ -6,7 +6,3 @@ export type { ConfirmRequest };
 export function confirmAlert(req: ConfirmRequest): Promise<boolean> {
   return Promise.resolve(window.confirm(`${req.title}\n\n${req.message}`));
 }
-
-export function noticeAlert(title: string, message: string): void {
-  window.alert(`${title}\n\n${message}`);
-}

@@ -4,7 +4,7 @@ import { errorMessage } from '#/components/errorMessage';
 import { exerciseBackground } from '#/light/exerciseDisplay';
 import { LightPhase } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
-import { messageAlert } from '#/platform/messageAlert';
+import { noticeAlert } from '#/platform/notice';
 import {
   playEndBeep,
   playGreenBeep,
@@ -95,14 +95,14 @@ export function useExercise(onLeave: () => void): Exercise {
       try {
         ({ effectsIgnored } = await light.startSequence(sequence));
       } catch (e) {
-        messageAlert(
+        noticeAlert(
           'Feu injoignable',
           `La séquence n'a pas pu être envoyée au feu : ${errorMessage(e)}`,
         );
         return;
       }
       if (effectsIgnored) {
-        messageAlert(
+        noticeAlert(
           'Effets non pris en charge',
           'Le firmware de ce feu ne gère pas la couleur choisie pour le chargement ou la fin. La séquence démarre avec le feu standard : mets le feu à jour pour profiter des effets.',
         );

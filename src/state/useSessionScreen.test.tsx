@@ -6,7 +6,8 @@ import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import type { LightSequence } from '#/light/LightSequence';
 import { playGreenBeep, playRedBeep } from '#/light/beeps';
 import { setBleCentralFactory } from '#/platform/ble';
-import { confirmAlert, noticeAlert } from '#/platform/confirm';
+import { confirmAlert } from '#/platform/confirm';
+import { noticeAlert } from '#/platform/notice';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimLight } from '#/sim/SimLight';
 import { SimTarget } from '#/sim/SimTarget';
@@ -26,7 +27,8 @@ import {
 
 const mockNavigation = { reset: jest.fn(), navigate: jest.fn() };
 jest.mock('#/app/navigation', () => ({ useAppNavigation: () => mockNavigation }));
-jest.mock('#/platform/confirm', () => ({ confirmAlert: jest.fn(), noticeAlert: jest.fn() }));
+jest.mock('#/platform/confirm', () => ({ confirmAlert: jest.fn() }));
+jest.mock('#/platform/notice', () => ({ noticeAlert: jest.fn() }));
 jest.mock('#/light/beeps', () => ({
   ...jest.requireActual('#/light/beeps'),
   playGreenBeep: jest.fn(),

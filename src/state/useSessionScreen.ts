@@ -7,7 +7,8 @@ import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
 import type { LightSequence } from '#/light/LightSequence';
-import { confirmAlert, noticeAlert } from '#/platform/confirm';
+import { confirmAlert } from '#/platform/confirm';
+import { noticeAlert } from '#/platform/notice';
 import { DEFAULT_DISCIPLINES, disciplineScoring, type Discipline } from '#/scoring/disciplines';
 import { effectiveShotResult } from '#/scoring/geometry';
 
