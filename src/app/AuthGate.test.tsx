@@ -113,7 +113,10 @@ describe('AuthGate', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Prénom'), 'Anne');
     fireEvent.changeText(screen.getByPlaceholderText('Nom'), 'Tireur');
     fireEvent.changeText(screen.getByPlaceholderText('Email'), 'anne@example.fr');
-    fireEvent.changeText(screen.getByPlaceholderText('Mot de passe (8 caractères min.)'), 'cible-10m');
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Mot de passe (8 caractères min.)'),
+      'cible-10m',
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Créer le compte' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Anne Tireur' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Déconnexion' }));
