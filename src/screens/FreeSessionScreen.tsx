@@ -19,7 +19,6 @@ import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
 import { Icon } from '#/platform/icons';
 import { formatShotScore } from '#/scoring/computeScore';
-import { disciplineScoring } from '#/scoring/disciplines';
 import { seriesTotal } from '#/scoring/seriesTotal';
 import { toDisplayShots } from '#/scoring/visualShots';
 import { MANUAL_SCORES } from '#/state/freeSession';
@@ -33,8 +32,7 @@ export function FreeSessionScreen() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const session = useFreeSession();
-  const { scan, discipline } = session;
-  const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
+  const { scan, discipline, scoring } = session;
 
   if (scan.cameraOpen) {
     return (

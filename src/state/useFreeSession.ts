@@ -4,7 +4,7 @@ import { syncFreeSession } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { errorMessage } from '#/components/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
-import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
+import { type Discipline, disciplineScoring, type DisciplineScoring } from '#/scoring/disciplines';
 import type { ScanShot } from '#/scoring/scanShot';
 
 import {
@@ -21,6 +21,8 @@ export type FreeSession = {
   discipline: Discipline | null;
   /** Ignored once a shot is entered: the discipline then stays. */
   chooseDiscipline: (discipline: Discipline | null) => void;
+  /** The chosen discipline's scoring fields, null while none is chosen. */
+  scoring: DisciplineScoring | null;
   integerScoring: boolean;
   shots: readonly ScanShot[];
   name: string;
@@ -125,6 +127,7 @@ export function useFreeSession(): FreeSession {
     disciplines,
     discipline,
     chooseDiscipline,
+    scoring,
     integerScoring: discipline?.integer_scoring ?? false,
     shots,
     name,
