@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,6 +33,11 @@ export function FreeSessionScreen() {
   const insets = useSafeAreaInsets();
   const session = useFreeSession();
   const { scan, discipline, scoring } = session;
+  const page = useRef<ScrollView>(null);
+  // The error line sits under the title, far above the save button that failed.
+  useEffect(() => {
+    if (scan.error) page.current?.scrollTo({ y: 0, animated: true });
+  }, [scan.error]);
 
   if (scan.cameraOpen) {
     return (
@@ -54,6 +59,7 @@ export function FreeSessionScreen() {
   return (
     <Screen>
       <ScrollView
+        ref={page}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.content,

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +27,11 @@ export function ScanScoreScreen() {
   const [discipline, setDiscipline] = useState<Discipline | null>(null);
   const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
   const scan = useCardScan(scoring);
+  const page = useRef<ScrollView>(null);
+  // The error line sits under the title, which a long page may have scrolled away.
+  useEffect(() => {
+    if (scan.error) page.current?.scrollTo({ y: 0, animated: true });
+  }, [scan.error]);
 
   if (scan.cameraOpen) {
     return (
@@ -48,6 +53,7 @@ export function ScanScoreScreen() {
   return (
     <Screen>
       <ScrollView
+        ref={page}
         contentContainerStyle={[
           styles.content,
           { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
