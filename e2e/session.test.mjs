@@ -20,7 +20,7 @@ async function apiGet(page, path) {
   return page.evaluate(async (p) => (await fetch(p, { credentials: 'include' })).json(), path);
 }
 
-test('a live session on a simulated target: claim, start, shots from the device panel, stop, history', async () => {
+test('a live session on a simulated target: claim, start, shots from the device panel, a lost link, stop, history', async () => {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   const page = await openPage(context, server.url);
   await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
@@ -48,6 +48,15 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await page.getByText('#3', { exact: true }).waitFor();
   assert.equal(await page.getByText('coup(s)', { exact: true }).first().isVisible(), true);
 
+  // The link drops; two shots are fired while the phone is away; it connects again.
+  await page.getByRole('button', { name: 'Couper la liaison', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Cibles', exact: true }).waitFor();
+  await card.click({ position: { x: 100, y: 120 } });
+  await card.click({ position: { x: 90, y: 110 } });
+  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
+  await page.getByText('Cible simulée 1', { exact: true }).first().click();
+  await page.getByText('#5', { exact: true }).waitFor();
+
   await page.getByRole('button', { name: 'Terminer la séance' }).click();
   // The end-of-session sheet is drawn over the screen, last in the page.
   await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
@@ -60,13 +69,18 @@ test('a live session on a simulated target: claim, start, shots from the device 
     if (sessions.length === 0) await page.waitForTimeout(200);
   }
   assert.equal(sessions.length, 1);
-  assert.equal(sessions[0].shot_count, 3);
+  assert.equal(sessions[0].shot_count, 5, 'the shots fired while the link was down are there too');
   const detail = await apiGet(page, `/api/session_shots.php?session_id=${sessions[0].id}`);
   assert.deepEqual(
     detail.shots.map((s) => s.number),
-    [1, 2, 3],
+    [1, 2, 3, 4, 5],
   );
   assert.ok(detail.shots[0].score >= 10, `the centre shot scores ten, not ${detail.shots[0].score}`);
+
+  // The history screen lists it.
+  await page.getByRole('button', { name: 'Quitter la cible' }).click().catch(() => undefined);
+  await page.goto(`${server.url}/historique`);
+  await page.getByText('5 coup(s)', { exact: false }).first().waitFor({ timeout: 30000 });
   page.assertNoErrors();
   await context.close();
 });
