@@ -14,10 +14,7 @@ const nativeLibraries = [
 ];
 
 const pure = (message) => ({
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: nativeLibraries, message }] },
-  ],
+  'no-restricted-imports': ['error', { patterns: [{ group: nativeLibraries, message }] }],
 });
 
 module.exports = [

@@ -76,7 +76,9 @@ test('register, sign out, wrong password, sign in, and the theme follows the use
   const neon = other.getByRole('radio', { name: 'Thème Néon Nuit' });
   await neon.waitFor();
   await other.waitForFunction(
-    () => document.querySelector('[aria-label="Thème Néon Nuit"]')?.getAttribute('aria-checked') === 'true',
+    () =>
+      document.querySelector('[aria-label="Thème Néon Nuit"]')?.getAttribute('aria-checked') ===
+      'true',
   );
   other.assertNoErrors();
   await phoneA.close();

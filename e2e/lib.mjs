@@ -69,13 +69,19 @@ export async function startStubServer(api) {
       const chunks = [];
       for await (const c of req) chunks.push(c);
       const text = Buffer.concat(chunks).toString('utf8');
-      const answer = await api({ method: req.method, path: url.pathname, query: url.searchParams, body: text ? JSON.parse(text) : undefined });
+      const answer = await api({
+        method: req.method,
+        path: url.pathname,
+        query: url.searchParams,
+        body: text ? JSON.parse(text) : undefined,
+      });
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer.body ?? {}));
       return;
     }
     let file = normalize(join(DIST, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
+    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(DIST, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
@@ -96,11 +102,21 @@ async function freePort() {
 export async function startCentralServer() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalis-e2e-'));
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, CORVALIS_HOST: '127.0.0.1', CORVALIS_PORT: String(port), CORVALIS_DATA_DIR: dataDir, CORVALIS_WEB_DIR: DIST },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        CORVALIS_HOST: '127.0.0.1',
+        CORVALIS_PORT: String(port),
+        CORVALIS_DATA_DIR: dataDir,
+        CORVALIS_WEB_DIR: DIST,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));

@@ -38,7 +38,11 @@ test('the login form: fields, button rules and the server error line', async () 
   assert.equal(await submit.getAttribute('aria-disabled'), 'true');
 
   await email.fill('  tireur@example.fr ');
-  assert.equal(await submit.getAttribute('aria-disabled'), 'true', 'empty password keeps it disabled');
+  assert.equal(
+    await submit.getAttribute('aria-disabled'),
+    'true',
+    'empty password keeps it disabled',
+  );
   await password.fill(' secret ');
   assert.notEqual(await submit.getAttribute('aria-disabled'), 'true');
 

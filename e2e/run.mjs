@@ -13,5 +13,8 @@ if (!args.includes('--no-build')) {
 const files = readdirSync(join(ROOT, 'e2e'))
   .filter((f) => f.endsWith('.test.mjs'))
   .map((f) => join('e2e', f));
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], { cwd: ROOT, stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

@@ -75,10 +75,16 @@ test('a live session on a simulated target: claim, start, shots from the device 
     detail.shots.map((s) => s.number),
     [1, 2, 3, 4, 5],
   );
-  assert.ok(detail.shots[0].score >= 10, `the centre shot scores ten, not ${detail.shots[0].score}`);
+  assert.ok(
+    detail.shots[0].score >= 10,
+    `the centre shot scores ten, not ${detail.shots[0].score}`,
+  );
 
   // The history screen lists it.
-  await page.getByRole('button', { name: 'Quitter la cible' }).click().catch(() => undefined);
+  await page
+    .getByRole('button', { name: 'Quitter la cible' })
+    .click()
+    .catch(() => undefined);
   await page.goto(`${server.url}/historique`);
   await page.getByText('5 coup(s)', { exact: false }).first().waitFor({ timeout: 30000 });
   page.assertNoErrors();

@@ -5,8 +5,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Reanimated 4 runs its worklets through this mock under Jest.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // Without the mock SafeAreaProvider renders nothing.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 // Fonts never register under Jest, and their loads would resolve outside act: the icon font
 // and the themes' fonts count as loaded.

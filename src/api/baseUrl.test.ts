@@ -7,7 +7,6 @@ type ConfigModule = {
   centralUrlProblem: (argv: string[], env: Record<string, string | undefined>) => string | null;
 };
 
- 
 const appConfig = require('../../app.config') as ConfigModule;
 
 const cli = (...args: string[]) => ['/usr/bin/node', '/app/node_modules/.bin/expo', ...args];
@@ -79,7 +78,6 @@ describe('DEFAULT_BASE_URL', () => {
   function load(): string {
     let value = '';
     jest.isolateModules(() => {
-       
       value = (require('./baseUrl') as typeof BaseUrlModule).DEFAULT_BASE_URL;
     });
     return value;
@@ -99,7 +97,6 @@ describe('DEFAULT_BASE_URL', () => {
     process.env.EXPO_PUBLIC_CENTRAL_URL = 'https://central.example.org//';
     let base = '';
     jest.isolateModules(() => {
-       
       base = (require('./centralApi') as typeof CentralApiModule).getBaseUrl();
     });
     expect(base).toBe('https://central.example.org');

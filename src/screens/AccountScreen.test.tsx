@@ -34,9 +34,9 @@ describe('AccountScreen', () => {
     expect(await screen.findByRole('radio', { name: 'Lyon Tir' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Nice Cible' })).toBeTruthy();
     expect(screen.queryByText('Temps de pratique')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Rejoindre' }).props.accessibilityState.disabled).toBe(
-      true,
-    );
+    expect(
+      screen.getByRole('button', { name: 'Rejoindre' }).props.accessibilityState.disabled,
+    ).toBe(true);
   });
 
   it('joining moves the club from the offer to "Mes clubs" once the user is refreshed', async () => {

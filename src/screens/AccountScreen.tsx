@@ -73,7 +73,8 @@ export function AccountScreen() {
           <Text style={styles.sectionTitle}>Mes clubs</Text>
           {a.memberships.length > 0 ? (
             a.memberships.map((club) => {
-              const leaving = a.leavingClubId !== null && String(a.leavingClubId) === String(club.id);
+              const leaving =
+                a.leavingClubId !== null && String(a.leavingClubId) === String(club.id);
               return (
                 <View key={String(club.id)} style={styles.clubRow}>
                   <Text style={styles.clubName}>{club.name}</Text>
@@ -104,7 +105,8 @@ export function AccountScreen() {
             })
           ) : (
             <Text style={[styles.hint, muted]}>
-              Aucun club pour l&apos;instant -- tu peux quand même référencer des cibles personnelles.
+              Aucun club pour l&apos;instant -- tu peux quand même référencer des cibles
+              personnelles.
             </Text>
           )}
         </View>
@@ -117,7 +119,8 @@ export function AccountScreen() {
             <>
               <View style={styles.chips}>
                 {a.offeredClubs.map((club) => {
-                  const chosen = a.chosenClubId !== null && String(a.chosenClubId) === String(club.id);
+                  const chosen =
+                    a.chosenClubId !== null && String(a.chosenClubId) === String(club.id);
                   return (
                     <Pressable
                       key={String(club.id)}
@@ -151,7 +154,9 @@ export function AccountScreen() {
               />
             </>
           ) : (
-            <Text style={[styles.hint, muted]}>Aucun autre club à rejoindre pour l&apos;instant.</Text>
+            <Text style={[styles.hint, muted]}>
+              Aucun autre club à rejoindre pour l&apos;instant.
+            </Text>
           )}
         </View>
 

@@ -103,7 +103,15 @@ export function LoginScreen({ onCreateAccount }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    gap: 14,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
   logo: { width: 88, height: 88, alignSelf: 'center' },
   title: { fontSize: 28, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
   error: { textAlign: 'center' },

@@ -162,7 +162,15 @@ export function RegisterScreen({ onBackToLogin }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    gap: 14,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
   hint: { fontSize: 13, textAlign: 'center' },
   error: { textAlign: 'center' },

@@ -76,7 +76,12 @@ describe('RegisterScreen', () => {
   it('needs more than spaces in the names and the e-mail', async () => {
     fakeCentral({ '/api/me.php': signedOut });
     await renderWithProviders(<RegisterScreen onBackToLogin={jest.fn()} />);
-    fill({ Prénom: '  ', Nom: 'Tireur', Email: 'a@b.fr', 'Mot de passe (8 caractères min.)': 'abcdefgh' });
+    fill({
+      Prénom: '  ',
+      Nom: 'Tireur',
+      Email: 'a@b.fr',
+      'Mot de passe (8 caractères min.)': 'abcdefgh',
+    });
     expect(isDisabled('Créer le compte')).toBe(true);
   });
 

@@ -5,7 +5,9 @@ import { type ReactNode } from 'react';
 import { categorizeFunResult } from './categorizeFunResult';
 import { FunModeProvider, useFunMode } from './FunModeProvider';
 
-const wrapper = ({ children }: { children: ReactNode }) => <FunModeProvider>{children}</FunModeProvider>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <FunModeProvider>{children}</FunModeProvider>
+);
 
 describe('categorizeFunResult', () => {
   it.each([
@@ -64,7 +66,9 @@ describe('FunModeProvider', () => {
     const { result } = renderHook(() => useFunMode(), { wrapper });
     act(() => result.current.setEnabled(true));
     expect(result.current.enabled).toBe(true);
-    await waitFor(async () => expect(await AsyncStorage.getItem('kestrane:fun_mode_enabled')).toBe('1'));
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem('kestrane:fun_mode_enabled')).toBe('1'),
+    );
   });
 
   it('fails loudly outside its provider', () => {
