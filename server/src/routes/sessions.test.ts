@@ -144,6 +144,15 @@ describe('live session sync', () => {
     expect(summary?.total_score).toBe(9.5);
   });
 
+  it('keeps a shot whose time stamp has a fraction of a millisecond', async () => {
+    await send(phone, [A, shot(7, 1, 9.5, { t_ms: 1234.5 }), Z]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+    }[];
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    expect(detail.body.shots).toEqual([expect.objectContaining({ number: 1, t_ms: 1234.5 })]);
+  });
+
   it('tells apart the numeric and the text session id only by value', async () => {
     await send(phone, [start(12), shot('12', 1, 9), stop('12')]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);

@@ -182,7 +182,8 @@ function applyShot(ctx: RouteContext, row: SessionRow): void {
     score: num(b, 'score', { min: 0, max: 100 }),
     is_miss: bool(b, 'is_miss') ? 1 : 0,
     is_x: bool(b, 'is_x') ? 1 : 0,
-    t_ms: optionalNum(b, 't_ms', { integer: true }) ?? null,
+    // The target's own time stamp, kept as it came: a fraction must not cost the whole shot.
+    t_ms: optionalNum(b, 't_ms') ?? null,
     light_sequence_active: flag(optionalBool(b, 'light_sequence_active')),
     light_phase: optionalNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
     diagnostics_json: diagnostics(b),
