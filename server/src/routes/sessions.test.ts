@@ -153,6 +153,24 @@ describe('live session sync', () => {
     expect(detail.body.shots).toEqual([expect.objectContaining({ number: 1, t_ms: 1234.5 })]);
   });
 
+  it('keeps the start of a session with an over-long name or a negative light duration', async () => {
+    const longName = 'é'.repeat(250);
+    const oddStart = start(7, {
+      name: longName,
+      light_sequence: { label: 'x'.repeat(300), prep_ms: -5000, red_ms: 7000 },
+    });
+    await send(phone, [oddStart, S1, Z]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      name: string;
+      started_at_ms: number;
+    }[];
+    expect(summary).toMatchObject({ name: 'é'.repeat(200), started_at_ms: T0 });
+    const row = app.db.prepare('SELECT light_sequence_json AS json FROM sessions').get() as {
+      json: string;
+    };
+    expect(JSON.parse(row.json)).toEqual({ label: 'x'.repeat(200), red_ms: 7000 });
+  });
+
   it('tells apart the numeric and the text session id only by value', async () => {
     await send(phone, [start(12), shot('12', 1, 9), stop('12')]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);

@@ -89,13 +89,22 @@ function liveSession(
   return created;
 }
 
+/**
+ * A refused event is dropped for good by the phone's queue, so the start of a session keeps an
+ * over-long text cut short, and its light sequence (only kept for the record) what it can.
+ */
+function clip(value: string, max = 200): string {
+  const chars = [...value];
+  return chars.length > max ? chars.slice(0, max).join('') : value;
+}
+
 function lightSequence(o: JsonObject): string | null {
   const value = o.light_sequence;
   if (value === undefined || value === null) return null;
   if (!isObject(value)) throw badRequest('Champ « light_sequence » invalide (objet attendu).');
   const kept: JsonObject = {};
-  const label = optionalText(value, 'label', { max: 200 });
-  if (label !== undefined) kept.label = label;
+  const label = optionalText(value, 'label', { max: Infinity });
+  if (label !== undefined) kept.label = clip(label);
   for (const field of [
     'prep_ms',
     'red_ms',
@@ -105,11 +114,11 @@ function lightSequence(o: JsonObject): string | null {
     'prep_effect',
     'end_effect',
   ]) {
-    const n = optionalNum(value, field, { min: 0 });
-    if (n !== undefined) kept[field] = n;
+    const n = optionalNum(value, field);
+    if (n !== undefined && n >= 0) kept[field] = n;
   }
-  const localId = optionalText(value, 'localId', { max: 200 });
-  if (localId !== undefined) kept.localId = localId;
+  const localId = optionalText(value, 'localId', { max: Infinity });
+  if (localId !== undefined) kept.localId = clip(localId);
   return JSON.stringify(kept);
 }
 
@@ -159,8 +168,9 @@ const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
 function applyStart(ctx: RouteContext, row: SessionRow): void {
   const b = ctx.body;
-  const name = text(b, 'name', { max: 200 });
-  const label = optionalText(b, 'target_type_label', { max: 200 }) ?? null;
+  const name = clip(text(b, 'name', { max: Infinity }));
+  const labelText = optionalText(b, 'target_type_label', { max: Infinity });
+  const label = labelText === undefined ? null : clip(labelText);
   const sequence = lightSequence(b);
   const startedAt = num(b, 'started_at_ms', { integer: true, min: 0 });
   const inMatch = optionalBool(b, 'in_match') ?? false;
