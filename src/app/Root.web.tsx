@@ -12,7 +12,24 @@ const PANEL_MIN_WIDTH = 320;
 const showPanel =
   window.innerWidth >= PHONE_WIDTH + PANEL_MIN_WIDTH &&
   !new URLSearchParams(window.location.search).has('sans-panneau');
-if (showPanel) framePhoneWidth(PHONE_WIDTH);
+if (showPanel) {
+  framePhoneWidth(PHONE_WIDTH);
+  keepModalsOverPhone(PHONE_WIDTH);
+}
+
+/**
+ * Modal sheets render into layers of their own on <body>, fixed against the whole window: without this
+ * they would centre over the devices panel rather than over the phone. A transform makes each layer the
+ * box its fixed content is laid out in; the empty layer itself lets clicks through.
+ */
+function keepModalsOverPhone(width: number): void {
+  const style = document.createElement('style');
+  style.textContent =
+    `body > div:not(#root) { position: fixed; top: 0; left: 0; bottom: 0; width: ${width}px;` +
+    ' transform: translateZ(0); pointer-events: none; }' +
+    ' body > div:not(#root) > * { pointer-events: auto; }';
+  document.head.appendChild(style);
+}
 
 /** The web build: the app at phone width, the simulated devices beside it when the window allows. */
 export function Root() {
