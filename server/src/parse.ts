@@ -47,7 +47,7 @@ export function optionalBool(o: JsonObject, name: string): boolean | undefined {
   return o[name] === undefined || o[name] === null ? undefined : bool(o, name);
 }
 
-type NumberRule = { integer?: boolean; min?: number; max?: number };
+export type NumberRule = { integer?: boolean; min?: number; max?: number };
 
 export function num(o: JsonObject, name: string, rule: NumberRule = {}): number {
   const value = o[name];

@@ -171,6 +171,22 @@ describe('live session sync', () => {
     expect(JSON.parse(row.json)).toEqual({ label: 'x'.repeat(200), red_ms: 7000 });
   });
 
+  it('keeps a shot and a stop whose target-side extras are out of range, without those extras', async () => {
+    await send(phone, [
+      start(7),
+      shot(7, 1, 9.5, { light_phase: 300 }),
+      stop(7, { paused_ms: -20 }),
+    ]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+      shot_count: number;
+    }[];
+    expect(summary?.shot_count).toBe(1);
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    expect(detail.body.session).toMatchObject({ ended_at_ms: T0 + 30 * 60_000 });
+    expect(detail.body.session).toMatchObject({ practice_ms: 30 * 60_000 });
+  });
+
   it('tells apart the numeric and the text session id only by value', async () => {
     await send(phone, [start(12), shot('12', 1, 9), stop('12')]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);

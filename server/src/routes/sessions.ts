@@ -12,6 +12,7 @@ import {
   mac,
   nullableNum,
   num,
+  type NumberRule,
   optionalBool,
   optionalId,
   optionalNum,
@@ -183,6 +184,18 @@ function applyStart(ctx: RouteContext, row: SessionRow): void {
     .run(name, label, sequence, startedAt, inMatch ? 1 : 0, ctx.now, row.id);
 }
 
+/**
+ * A side value reported by the target: out of its range it is left out, since refusing the event
+ * would make the phone drop it for good (a 4xx is final for its queue).
+ */
+function extraNum(o: JsonObject, name: string, rule?: NumberRule): number | undefined {
+  try {
+    return optionalNum(o, name, rule);
+  } catch {
+    return undefined;
+  }
+}
+
 function applyShot(ctx: RouteContext, row: SessionRow): void {
   const b = ctx.body;
   const shot = {
@@ -195,7 +208,7 @@ function applyShot(ctx: RouteContext, row: SessionRow): void {
     // The target's own time stamp, kept as it came: a fraction must not cost the whole shot.
     t_ms: optionalNum(b, 't_ms') ?? null,
     light_sequence_active: flag(optionalBool(b, 'light_sequence_active')),
-    light_phase: optionalNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
+    light_phase: extraNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
     diagnostics_json: diagnostics(b),
   };
   // A discarded or deleted session keeps nothing, not even shots that arrive after the fact.
@@ -217,7 +230,8 @@ function applyShot(ctx: RouteContext, row: SessionRow): void {
 function applyStop(ctx: RouteContext, row: SessionRow): void {
   const b = ctx.body;
   const endedAt = num(b, 'ended_at_ms', { integer: true, min: 0 });
-  const pausedMs = optionalNum(b, 'paused_ms', { min: 0 }) ?? 0;
+  // The pause total comes from the target's clock: a negative one counts as no pause.
+  const pausedMs = Math.max(0, extraNum(b, 'paused_ms') ?? 0);
   const discard = optionalBool(b, 'discard') ?? false;
   if (row.has_stop) return;
   ctx.db
