@@ -241,6 +241,8 @@ describe('LightBleClient scan and link', () => {
     const client = new LightBleClient();
     await expect(client.connect('AA')).rejects.toBe(failure);
     expect(client.isConnected()).toBe(false);
+    // The half-open link is closed, so the light advertises again.
+    expect(central.cancelled).toEqual(['AA']);
   });
 
   it('reports a dropped link once and forgets the device; disconnect never reports', async () => {

@@ -97,7 +97,13 @@ export class LightBleClient {
   async connect(deviceId: string, onDisconnected?: (error: Error | null) => void): Promise<void> {
     if (this.device) await this.disconnect();
     await this.central.connectToDevice(deviceId, { timeout: LIGHT_CONNECT_TIMEOUT_MS });
-    await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);
+    try {
+      await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);
+    } catch (e) {
+      // A link without its services is useless, and left open it hides the light from scans.
+      await this.central.cancelDeviceConnection(deviceId).catch(() => undefined);
+      throw e;
+    }
     const device: LightDeviceHandle = { id: deviceId };
     this.device = device;
     const subscription = this.central.onDeviceDisconnected(deviceId, (error) => {
