@@ -224,6 +224,13 @@ describe('TargetFirmwarePrompt installation', () => {
       'Impossible de joindre le serveur central (réseau indisponible ?)',
     ],
     [
+      'a download whose size does not match its data',
+      () => {
+        download = { body: { ...IMAGE, size_bytes: 4 } };
+      },
+      'Image du firmware incomplète reçue du serveur central',
+    ],
+    [
       'a refused password',
       () => {
         mockTarget.updateFirmware = jest.fn(() =>

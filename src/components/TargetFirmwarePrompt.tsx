@@ -6,6 +6,7 @@ import { useAppNavigation } from '#/app/navigation';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { useAuth } from '#/state/AuthProvider';
+import { checkFirmwareImage } from '#/state/targetSettings';
 import { type TargetFirmware, useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 
@@ -53,6 +54,7 @@ export function TargetFirmwarePrompt() {
     setProgress(0);
     try {
       const image = await firmwareDownload(release.version_code, 'target');
+      checkFirmwareImage(image);
       setIsDownloading(false);
       await targetRef.current.updateFirmware(
         image.base64,

@@ -19,6 +19,7 @@ import { errorMessage } from '#/components/errorMessage';
 import { DEFAULT_END_EFFECT, DEFAULT_PREP_EFFECT } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
 import { useAuth } from '#/state/AuthProvider';
+import { checkFirmwareImage } from '#/state/targetSettings';
 
 export const LIGHT_SCAN_DURATION_MS = 10000;
 export const LIGHT_COLOR_TEST_STEP_MS = 800;
@@ -360,6 +361,7 @@ export function useLightModule(): LightModule {
       setError(null);
       try {
         const image = await firmwareDownload(release.version_code, 'light');
+        checkFirmwareImage(image);
         setFirmwareDownloading(false);
         await client.updateFirmware(
           image.base64,
