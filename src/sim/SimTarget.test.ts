@@ -78,4 +78,23 @@ describe('session commands', () => {
     expect(t.hasSession).toBe(false);
     t.dispose();
   });
+
+  it('stops capture once the match time is over', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const t = new SimTarget({ id: 'T', config: { match_duration_min: 1 } });
+      const start = command(t, { cmd: 'start', name: 'a' });
+      expect(command(t, { cmd: 'start_match', owner_token: start.owner_token })).toEqual({
+        ok: true,
+      });
+      jest.setSystemTime(1_000_000 + 59_999);
+      expect(t.fireShot(0, 0)).not.toBeNull();
+      jest.setSystemTime(1_000_000 + 60_000);
+      expect(t.fireShot(0, 0)).toBeNull();
+      expect(t.sessionShots).toHaveLength(1);
+      t.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -265,11 +265,15 @@ export class SimTarget implements SimPeripheral {
   /**
    * Fires a shot at (xMm, yMm) on the card: computes the arrival times on the configured sensors,
    * the target's own position, records it in the running session and notifies it. Answers the shot,
-   * or null when no session runs or capture is paused (the target then ignores impacts).
+   * or null when no session runs, capture is paused or the match time is over (the target then
+   * ignores impacts).
    */
   fireShot(xMm: number, yMm: number, options: FireOptions = {}): TargetShot | null {
     const s = this.session;
     if (!s || s.paused) return null;
+    if (s.matchStartedAtMs !== null && s.matchDurationMs > 0) {
+      if (Date.now() - s.matchStartedAtMs >= s.matchDurationMs) return null;
+    }
     const cfg = this.config;
     const layout = sensorLayoutFromConfig(cfg, this.options.sensorPositionsMm);
     const arrivals = arrivalTimes(layout, xMm, yMm, {
