@@ -9,8 +9,8 @@ import {
   ChangeDisciplineLink,
   DisciplineChoice,
 } from '#/components/CardCaptureControls';
+import { CardScanCamera } from '#/components/CardScanCamera';
 import { IconTextButton } from '#/components/IconTextButton';
-import { ScanCamera } from '#/components/ScanCamera';
 import { ScanReview } from '#/components/ScanReview';
 import { ShotsTable } from '#/components/ShotsTable';
 import { inputLarge } from '#/components/styleBuilders';
@@ -42,16 +42,7 @@ export function FreeSessionScreen() {
   if (scan.cameraOpen) {
     return (
       <Screen>
-        <ScanCamera
-          onCapture={scan.analyze}
-          onGallery={() => void scan.onGallery()}
-          onCancel={() => {
-            scan.setCameraOpen(false);
-            scan.setError(null);
-          }}
-          busy={scan.busy}
-          error={scan.error}
-        />
+        <CardScanCamera scan={scan} />
       </Screen>
     );
   }
@@ -146,10 +137,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
       </Text>
       <CardScanActions
         busy={scan.busy}
-        onScan={() => {
-          scan.setError(null);
-          scan.setCameraOpen(true);
-        }}
+        onScan={scan.openCamera}
         onGallery={() => void scan.onGallery()}
       />
 

@@ -9,8 +9,8 @@ import {
   ChangeDisciplineLink,
   DisciplineChoice,
 } from '#/components/CardCaptureControls';
+import { CardScanCamera } from '#/components/CardScanCamera';
 import { IconTextButton } from '#/components/IconTextButton';
-import { ScanCamera } from '#/components/ScanCamera';
 import { ScanReview } from '#/components/ScanReview';
 import { Text } from '#/components/Text';
 import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
@@ -36,16 +36,7 @@ export function ScanScoreScreen() {
   if (scan.cameraOpen) {
     return (
       <Screen>
-        <ScanCamera
-          onCapture={scan.analyze}
-          onGallery={() => void scan.onGallery()}
-          onCancel={() => {
-            scan.setCameraOpen(false);
-            scan.setError(null);
-          }}
-          busy={scan.busy}
-          error={scan.error}
-        />
+        <CardScanCamera scan={scan} />
       </Screen>
     );
   }
@@ -86,10 +77,7 @@ export function ScanScoreScreen() {
             <ChangeDisciplineLink onPress={() => setDiscipline(null)} />
             <CardScanActions
               busy={scan.busy}
-              onScan={() => {
-                scan.setError(null);
-                scan.setCameraOpen(true);
-              }}
+              onScan={scan.openCamera}
               onGallery={() => void scan.onGallery()}
             />
           </View>

@@ -19,6 +19,10 @@ export type CardScan = {
   setReview: (review: CardReview | null) => void;
   cameraOpen: boolean;
   setCameraOpen: (open: boolean) => void;
+  /** Opens the camera afresh, without the error of an earlier attempt. */
+  openCamera: () => void;
+  /** Closes the camera and its error with it. */
+  closeCamera: () => void;
   busy: boolean;
   error: string | null;
   setError: (error: string | null) => void;
@@ -77,11 +81,23 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
     }
   }, [analyze]);
 
+  const openCamera = useCallback(() => {
+    setError(null);
+    setCameraOpen(true);
+  }, []);
+
+  const closeCamera = useCallback(() => {
+    setCameraOpen(false);
+    setError(null);
+  }, []);
+
   return {
     review,
     setReview,
     cameraOpen,
     setCameraOpen,
+    openCamera,
+    closeCamera,
     busy,
     error,
     setError,
