@@ -16,6 +16,7 @@ import {
 } from '#/ble/lightConstants';
 import { LightPhase } from '#/light/lightEffects';
 
+import { SimDevice } from './SimDevice';
 import { sameUuid, type SimLink, type SimPeripheral } from './SimPeripheral';
 
 /** What the ring shows right now. */
@@ -79,7 +80,7 @@ const RESTART_DELAY_MS = 50;
  * test or a person can read its colour), keeps its identity, accepts a rename, an LED count and a
  * firmware image behind its administrator password, and drops its link on demand.
  */
-export class SimLight implements SimPeripheral {
+export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral {
   readonly id: string;
   readonly serviceUuids = [LIGHT_SERVICE_UUID];
   readonly localName = null;
@@ -88,11 +89,8 @@ export class SimLight implements SimPeripheral {
   /** Every command received on the command characteristic, oldest first. */
   readonly commands: SimLightCommand[] = [];
 
-  private readonly links = new Set<SimLink>();
-  private readonly listeners = new Set<() => void>();
   private readonly programTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly restartTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly faults: SimLightFault[] = [];
   private readonly adminPassword: string;
   private uuid: string;
   private lightName: string;
@@ -103,11 +101,11 @@ export class SimLight implements SimPeripheral {
   private shown: SimLightDisplay = 'off';
   private phaseNow: LightPhase = LightPhase.Off;
   private cycleNow = 0;
-  private isAdvertisingNow = true;
   private firmware: { size: number; received: number; chunkWrites: number } | null = null;
   private installedImageBytes = 0;
 
   constructor(options: SimLightOptions) {
+    super();
     this.id = options.id;
     this.uuid = options.uuid ?? `sim-light-${options.id}`;
     this.lightName = options.name ?? 'Feu simulé';
@@ -167,37 +165,6 @@ export class SimLight implements SimPeripheral {
   /** Size of the last image installed by a committed transfer, 0 before any. */
   get installedFirmwareBytes(): number {
     return this.installedImageBytes;
-  }
-
-  get connectedLinkCount(): number {
-    return this.links.size;
-  }
-
-  /** Called after every change of state, for a panel to redraw. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  injectFault(fault: SimLightFault): void {
-    this.faults.push({ ...fault });
-  }
-
-  clearFaults(): void {
-    this.faults.length = 0;
-  }
-
-  setAdvertising(isOn: boolean): void {
-    this.isAdvertisingNow = isOn;
-  }
-
-  isAdvertising(): boolean {
-    return this.isAdvertisingNow;
-  }
-
-  /** The light drops every link (out of range, power cut); a running sequence goes on. */
-  dropLink(message?: string): void {
-    for (const l of [...this.links]) l.drop(message);
   }
 
   /** Clears the sequence and restart timers; the light stays usable. */
@@ -449,12 +416,6 @@ export class SimLight implements SimPeripheral {
   }
 
   private changed(): void {
-    for (const f of [...this.listeners]) {
-      try {
-        f();
-      } catch {
-        // A panel's failure is not the light's.
-      }
-    }
+    this.tellListeners();
   }
 }

@@ -14,6 +14,7 @@ import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/
 
 import { createRandom, type Random } from './random';
 import { arrivalTimes, type SensorPosition, sensorLayoutFromConfig } from './shotPhysics';
+import { SimDevice } from './SimDevice';
 import { sameUuid, type SimLink, type SimPeripheral } from './SimPeripheral';
 
 /**
@@ -125,15 +126,12 @@ function hex(random: Random, n: number): string {
  * commands with owner tokens, physically computed shots, configuration patches checked against
  * the administrator password, firmware transfer, and faults on demand.
  */
-export class SimTarget implements SimPeripheral {
+export class SimTarget extends SimDevice<SimTargetFault> implements SimPeripheral {
   readonly id: string;
   readonly serviceUuids = [SERVICE_UUID];
   readonly localName = null;
   readonly rssi: number;
 
-  private readonly links = new Set<SimLink>();
-  private readonly faults: SimTargetFault[] = [];
-  private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly lightTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly random: Random;
@@ -142,7 +140,6 @@ export class SimTarget implements SimPeripheral {
   private secrets: Record<string, unknown> = {};
   private session: Session | null = null;
   private nextSessionNumber = 1;
-  private isAdvertisingNow = true;
   private armed = true;
   private lightPhase = 0;
   private lightActive = false;
@@ -152,6 +149,7 @@ export class SimTarget implements SimPeripheral {
   readonly firedShots: TargetShot[] = [];
 
   constructor(options: SimTargetOptions) {
+    super();
     this.options = options;
     this.id = options.id;
     this.rssi = options.rssi ?? -60;
@@ -205,39 +203,8 @@ export class SimTarget implements SimPeripheral {
     return this.session?.ownerToken ?? null;
   }
 
-  get connectedLinkCount(): number {
-    return this.links.size;
-  }
-
   get password(): string {
     return this.adminPassword;
-  }
-
-  /** Called after every change of state, for a panel to redraw. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  injectFault(fault: SimTargetFault): void {
-    this.faults.push({ ...fault });
-  }
-
-  clearFaults(): void {
-    this.faults.length = 0;
-  }
-
-  setAdvertising(isOn: boolean): void {
-    this.isAdvertisingNow = isOn;
-  }
-
-  isAdvertising(): boolean {
-    return this.isAdvertisingNow;
-  }
-
-  /** The target drops every link (out of range, power cut). */
-  dropLink(message?: string): void {
-    for (const l of [...this.links]) l.drop(message);
   }
 
   /** Marks the running session idle, so another phone may take it over. */
@@ -634,12 +601,6 @@ export class SimTarget implements SimPeripheral {
         : this.encodeJson(this.status);
       for (const l of this.links) l.notify(SERVICE_UUID, CHR_STATUS, value);
     }
-    for (const f of [...this.listeners]) {
-      try {
-        f();
-      } catch {
-        // A panel's failure is not the target's.
-      }
-    }
+    this.tellListeners();
   }
 }
