@@ -1,9 +1,8 @@
 import { type ComponentRef, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Screen } from '#/app/Screen';
-import { Button } from '#/components/Button';
 import { errorMessage } from '#/components/errorMessage';
+import { SignInFormFrame } from '#/components/SignInFormFrame';
 import { inputLarge } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
@@ -67,113 +66,88 @@ export function RegisterScreen({ onBackToLogin }: Props) {
   const clubRef = useRef<InputHandle>(null);
   const input = inputLarge(theme);
   return (
-    <Screen>
-      <KeyboardAvoidingView style={styles.fill} behavior="padding">
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            Créer un compte
-          </Text>
-          <TextInput
-            style={input}
-            placeholder="Prénom"
-            accessibilityLabel="Prénom"
-            autoComplete="given-name"
-            returnKeyType="next"
-            value={form.fields.firstName}
-            onChangeText={form.setFirstName}
-            onSubmitEditing={() => lastRef.current?.focus()}
-            submitBehavior="submit"
-          />
-          <TextInput
-            ref={lastRef}
-            style={input}
-            placeholder="Nom"
-            accessibilityLabel="Nom"
-            autoComplete="family-name"
-            returnKeyType="next"
-            value={form.fields.lastName}
-            onChangeText={form.setLastName}
-            onSubmitEditing={() => emailRef.current?.focus()}
-            submitBehavior="submit"
-          />
-          <TextInput
-            ref={emailRef}
-            style={input}
-            placeholder="Email"
-            accessibilityLabel="Email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            returnKeyType="next"
-            value={form.fields.email}
-            onChangeText={form.setEmail}
-            onSubmitEditing={() => passwordRef.current?.focus()}
-            submitBehavior="submit"
-          />
-          <TextInput
-            ref={passwordRef}
-            style={input}
-            placeholder="Mot de passe (8 caractères min.)"
-            accessibilityLabel="Mot de passe (8 caractères min.)"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            returnKeyType="next"
-            value={form.fields.password}
-            onChangeText={form.setPassword}
-            onSubmitEditing={() => clubRef.current?.focus()}
-            submitBehavior="submit"
-          />
-          <TextInput
-            ref={clubRef}
-            style={input}
-            placeholder="Nom du club (facultatif)"
-            accessibilityLabel="Nom du club (facultatif)"
-            returnKeyType="go"
-            value={form.fields.clubName}
-            onChangeText={form.setClubName}
-            onSubmitEditing={() => void form.submit()}
-          />
-          <Text style={[styles.hint, { color: theme.colors.inkMuted }]}>
-            Tu pourras rejoindre ou créer un club plus tard, depuis &quot;Mon compte&quot;.
-          </Text>
-          {form.error ? (
-            <Text style={[styles.error, { color: theme.colors.danger }]} accessibilityRole="alert">
-              {form.error}
-            </Text>
-          ) : null}
-          <Button
-            label="Créer le compte"
-            busy={form.busy}
-            disabled={!form.isValid || form.busy}
-            onPress={() => void form.submit()}
-          />
-          <Pressable accessibilityRole="link" onPress={onBackToLogin} style={styles.link}>
-            <Text style={[styles.linkText, { color: theme.colors.accent }]}>
-              Déjà un compte ? Se connecter
-            </Text>
-          </Pressable>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </Screen>
+    <SignInFormFrame
+      error={form.error}
+      submitLabel="Créer le compte"
+      busy={form.busy}
+      canSubmit={form.isValid && !form.busy}
+      onSubmit={() => void form.submit()}
+      linkLabel="Déjà un compte ? Se connecter"
+      onLink={onBackToLogin}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Créer un compte
+      </Text>
+      <TextInput
+        style={input}
+        placeholder="Prénom"
+        accessibilityLabel="Prénom"
+        autoComplete="given-name"
+        returnKeyType="next"
+        value={form.fields.firstName}
+        onChangeText={form.setFirstName}
+        onSubmitEditing={() => lastRef.current?.focus()}
+        submitBehavior="submit"
+      />
+      <TextInput
+        ref={lastRef}
+        style={input}
+        placeholder="Nom"
+        accessibilityLabel="Nom"
+        autoComplete="family-name"
+        returnKeyType="next"
+        value={form.fields.lastName}
+        onChangeText={form.setLastName}
+        onSubmitEditing={() => emailRef.current?.focus()}
+        submitBehavior="submit"
+      />
+      <TextInput
+        ref={emailRef}
+        style={input}
+        placeholder="Email"
+        accessibilityLabel="Email"
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="email"
+        returnKeyType="next"
+        value={form.fields.email}
+        onChangeText={form.setEmail}
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        submitBehavior="submit"
+      />
+      <TextInput
+        ref={passwordRef}
+        style={input}
+        placeholder="Mot de passe (8 caractères min.)"
+        accessibilityLabel="Mot de passe (8 caractères min.)"
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        returnKeyType="next"
+        value={form.fields.password}
+        onChangeText={form.setPassword}
+        onSubmitEditing={() => clubRef.current?.focus()}
+        submitBehavior="submit"
+      />
+      <TextInput
+        ref={clubRef}
+        style={input}
+        placeholder="Nom du club (facultatif)"
+        accessibilityLabel="Nom du club (facultatif)"
+        returnKeyType="go"
+        value={form.fields.clubName}
+        onChangeText={form.setClubName}
+        onSubmitEditing={() => void form.submit()}
+      />
+      <Text style={[styles.hint, { color: theme.colors.inkMuted }]}>
+        Tu pourras rejoindre ou créer un club plus tard, depuis &quot;Mon compte&quot;.
+      </Text>
+    </SignInFormFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    gap: 14,
-    maxWidth: 480,
-    width: '100%',
-    alignSelf: 'center',
-  },
   title: { fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
   hint: { fontSize: 13, textAlign: 'center' },
-  error: { textAlign: 'center' },
-  link: { alignSelf: 'center', padding: 8 },
-  linkText: { fontSize: 15, fontWeight: '600' },
 });
