@@ -17,13 +17,13 @@ import { TargetGeometryScreen } from '#/screens/TargetGeometryScreen';
 import { TargetScanScreen } from '#/screens/TargetScanScreen';
 import { useTheme } from '#/theme/ThemeProvider';
 
-import { ROUTE_PATHS, type RootStackParamList } from './routes';
+import { LINKING_CONFIG, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking = {
   prefixes: [],
-  config: { screens: ROUTE_PATHS },
+  config: LINKING_CONFIG,
 };
 
 export function AppNavigator() {

@@ -30,3 +30,12 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   Account: 'compte',
   NetworkTargets: 'cibles-reseau',
 };
+
+/**
+ * The web build's link handling. A reload or a typed address opens its screen with "Home" beneath it,
+ * so that the screen's back button still leads somewhere.
+ */
+export const LINKING_CONFIG = {
+  initialRouteName: 'Home',
+  screens: ROUTE_PATHS,
+} as const;
