@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { TargetConfig } from '#/ble/targetTypes';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
-import { errorMessage } from '#/components/errorMessage';
 
 import {
   centerMeasurementCount,
@@ -15,35 +14,17 @@ import {
   isTiltInvalid,
 } from './geometryForm';
 import { useTarget } from './TargetProvider';
+import { useTargetConfig } from './useTargetConfig';
 
 /** The geometry form of the connected target: loading, live consistency check and saving. */
 export function useTargetGeometry() {
-  const { readConfig, writeConfig } = useTarget();
-  const [config, setConfig] = useState<TargetConfig | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { writeConfig } = useTarget();
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [passwordRequest, setPasswordRequest] = useState<AdminPasswordRequest | null>(null);
   const [form, setForm] = useState<GeometryForm>(INITIAL_GEOMETRY_FORM);
-
-  useEffect(() => {
-    let isCurrent = true;
-    readConfig()
-      .then((c) => {
-        if (!isCurrent) return;
-        setConfig(c);
-        setForm(geometryFormFromConfig(c));
-      })
-      .catch((e: unknown) => {
-        if (isCurrent) setError(errorMessage(e));
-      })
-      .finally(() => {
-        if (isCurrent) setLoading(false);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [readConfig]);
+  const fillForm = useCallback((c: TargetConfig) => setForm(geometryFormFromConfig(c)), []);
+  const { config, setConfig, loading } = useTargetConfig(fillForm, setError);
 
   const update = useCallback((patch: Partial<GeometryForm>) => {
     setForm((f) => ({ ...f, ...patch }));
@@ -68,7 +49,7 @@ export function useTargetGeometry() {
         setSuccess('Géométrie enregistrée.');
       },
     });
-  }, [form, saveAllowed, writeConfig]);
+  }, [form, saveAllowed, setConfig, writeConfig]);
 
   const closePasswordRequest = useCallback(() => setPasswordRequest(null), []);
 

@@ -16,18 +16,17 @@ import { errorMessage } from '#/components/errorMessage';
 import { useAuth } from './AuthProvider';
 import { managerClubsOf, mayConfigure } from './sessionScreenRules';
 import { useTarget } from './TargetProvider';
+import { useTargetConfig } from './useTargetConfig';
 import { checkFirmwareImage, isUpToDate, type LatestRelease, offsetValue } from './targetSettings';
 
 /** The connected target's settings: what the user may change, and the commands that change it. */
 export function useTargetSettings() {
   const { user } = useAuth();
-  const { status, readConfig, writeConfig, updateFirmware, disconnect } = useTarget();
+  const { status, writeConfig, updateFirmware, disconnect } = useTarget();
   const navigation = useAppNavigation();
   const isAdmin = user?.is_admin === true;
   const mac = status?.target_mac;
 
-  const [config, setConfig] = useState<TargetConfig | null>(null);
-  const [configLoading, setConfigLoading] = useState(true);
   // The answer is kept with the MAC it is about: a later status naming another target waits anew.
   const [lookupAnswer, setLookupAnswer] = useState<{
     mac: string;
@@ -54,28 +53,14 @@ export function useTargetSettings() {
   const isSavingOffsets = useRef(false);
   const isUpdating = useRef(false);
 
-  useEffect(() => {
-    let isCurrent = true;
-    readConfig()
-      .then((c) => {
-        if (!isCurrent) return;
-        setConfig(c);
-        setName(c.target_name ?? '');
-        setOffsetX(String(c.offset_x_mm ?? 0));
-        setOffsetY(String(c.offset_y_mm ?? 0));
-        setSsid(c.wifi_sta_ssid ?? '');
-        setApEnabled(c.wifi_ap_enabled === true);
-      })
-      .catch((e: unknown) => {
-        if (isCurrent) setError(errorMessage(e));
-      })
-      .finally(() => {
-        if (isCurrent) setConfigLoading(false);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [readConfig]);
+  const fillForm = useCallback((c: TargetConfig) => {
+    setName(c.target_name ?? '');
+    setOffsetX(String(c.offset_x_mm ?? 0));
+    setOffsetY(String(c.offset_y_mm ?? 0));
+    setSsid(c.wifi_sta_ssid ?? '');
+    setApEnabled(c.wifi_ap_enabled === true);
+  }, []);
+  const { config, setConfig, loading: configLoading } = useTargetConfig(fillForm, setError);
 
   useEffect(() => {
     if (!isAdmin) return undefined;
@@ -164,7 +149,7 @@ export function useTargetSettings() {
       isSavingOffsets.current = false;
       setSavingOffsets(false);
     }
-  }, [offsetX, offsetY, writeConfig]);
+  }, [offsetX, offsetY, setConfig, writeConfig]);
 
   const runFirmwareUpdate = useCallback(
     async (release: FirmwareRelease, adminPassword: string) => {
