@@ -4,15 +4,12 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { flushQueue } from '#/api/offlineQueue';
 import { LoginScreen } from '#/screens/LoginScreen';
 import { RegisterScreen } from '#/screens/RegisterScreen';
-import { DebugModeProvider } from '#/state/DebugModeProvider';
-import { FunModeProvider } from '#/state/FunModeProvider';
-import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
-import { TargetProvider } from '#/state/TargetProvider';
 import { useAuth } from '#/state/AuthProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { AppNavigator } from './AppNavigator';
 import { Screen } from './Screen';
+import { SignedInProviders } from './SignedInProviders';
 
 export const QUEUE_FLUSH_INTERVAL_MS = 30000;
 
@@ -39,15 +36,9 @@ export function AuthGate() {
   }
   if (user) {
     return (
-      <DebugModeProvider>
-        <LightFeedbackProvider>
-          <FunModeProvider>
-            <TargetProvider>
-              <AppNavigator />
-            </TargetProvider>
-          </FunModeProvider>
-        </LightFeedbackProvider>
-      </DebugModeProvider>
+      <SignedInProviders>
+        <AppNavigator />
+      </SignedInProviders>
     );
   }
   if (mode === 'login') return <LoginScreen onCreateAccount={() => setMode('register')} />;

@@ -1,27 +1,18 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AppNavigator } from '#/app/AppNavigator';
+import { SignedInProviders } from '#/app/SignedInProviders';
 import { setBleCentralFactory } from '#/platform/ble';
 import { SimRadio } from '#/sim/SimCentral';
-import { DebugModeProvider } from '#/state/DebugModeProvider';
-import { FunModeProvider } from '#/state/FunModeProvider';
-import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
-import { TargetProvider } from '#/state/TargetProvider';
 import { fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
 // The screens behind the menu read the signed-in providers, as under the sign-in gate.
 function SignedInApp() {
   return (
-    <DebugModeProvider>
-      <LightFeedbackProvider>
-        <FunModeProvider>
-          <TargetProvider>
-            <AppNavigator />
-          </TargetProvider>
-        </FunModeProvider>
-      </LightFeedbackProvider>
-    </DebugModeProvider>
+    <SignedInProviders>
+      <AppNavigator />
+    </SignedInProviders>
   );
 }
 

@@ -5,16 +5,14 @@ import {
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { SignedInProviders } from '#/app/SignedInProviders';
 import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { Button } from '#/components/Button';
 import { Text } from '#/components/Text';
 import { setBleCentralFactory } from '#/platform/ble';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget } from '#/sim/SimTarget';
-import { DebugModeProvider } from '#/state/DebugModeProvider';
-import { FunModeProvider } from '#/state/FunModeProvider';
-import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
-import { TargetProvider, useTarget } from '#/state/TargetProvider';
+import { useTarget } from '#/state/TargetProvider';
 import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
@@ -59,22 +57,16 @@ async function openSession({ lookup, user }: Setup = {}) {
     '/api/ble_target_claim.php': { body: { uuid: 'u-1', secret: 's-1', target_id: 5 } },
   });
   await renderWithProviders(
-    <DebugModeProvider>
-      <LightFeedbackProvider>
-        <FunModeProvider>
-          <TargetProvider>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={HomeStub} />
-                <Stack.Screen name="Session" component={SessionScreen} />
-                <Stack.Screen name="Settings" component={SettingsStub} />
-                <Stack.Screen name="History" component={HistoryStub} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </TargetProvider>
-        </FunModeProvider>
-      </LightFeedbackProvider>
-    </DebugModeProvider>,
+    <SignedInProviders>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeStub} />
+          <Stack.Screen name="Session" component={SessionScreen} />
+          <Stack.Screen name="Settings" component={SettingsStub} />
+          <Stack.Screen name="History" component={HistoryStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SignedInProviders>,
   );
   fireEvent.press(screen.getByRole('button', { name: 'Connecter' }));
   expect(await screen.findByText('Nouvelle séance')).toBeTruthy();

@@ -3,14 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { ROUTE_PATHS, type RootStackParamList, type RouteName } from '#/app/routes';
+import { SignedInProviders } from '#/app/SignedInProviders';
 import { Text } from '#/components/Text';
 import { setBleCentralFactory } from '#/platform/ble';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
-import { DebugModeProvider } from '#/state/DebugModeProvider';
-import { FunModeProvider } from '#/state/FunModeProvider';
-import { LightFeedbackProvider } from '#/state/LightFeedbackProvider';
-import { TargetProvider, useTarget } from '#/state/TargetProvider';
+import { useTarget } from '#/state/TargetProvider';
 
 import { renderWithProviders } from './renderWithProviders';
 
@@ -52,33 +50,23 @@ export async function renderConnectedStack(
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const names = Object.keys(ROUTE_PATHS) as RouteName[];
   const result = await renderWithProviders(
-    <DebugModeProvider>
-      <LightFeedbackProvider>
-        <FunModeProvider>
-          <TargetProvider>
-            <ConnectFirst deviceId={deviceId}>
-              <NavigationContainer
-                ref={navigationRef}
-                initialState={{
-                  index: routes.length - 1,
-                  routes: routes.map((name) => ({ name })),
-                }}
-              >
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  {names.map((name) => (
-                    <Stack.Screen
-                      key={name}
-                      name={name}
-                      component={screens[name] ?? placeholder(name)}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </ConnectFirst>
-          </TargetProvider>
-        </FunModeProvider>
-      </LightFeedbackProvider>
-    </DebugModeProvider>,
+    <SignedInProviders>
+      <ConnectFirst deviceId={deviceId}>
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={{
+            index: routes.length - 1,
+            routes: routes.map((name) => ({ name })),
+          }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {names.map((name) => (
+              <Stack.Screen key={name} name={name} component={screens[name] ?? placeholder(name)} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ConnectFirst>
+    </SignedInProviders>,
   );
   return { ...result, navigationRef };
 }
