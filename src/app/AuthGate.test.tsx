@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as offlineQueue from '#/api/offlineQueue';
 import { setBleCentralFactory } from '#/platform/ble';
 import { SimCentral, SimRadio } from '#/sim/SimCentral';
-import { AuthProvider } from '#/state/AuthProvider';
 import { fakeCentral, signedOut, userRecord } from '#/testing/fakeCentral';
-import { ThemeProvider } from '#/theme/ThemeProvider';
+import { renderWithProviders, withAppProviders } from '#/testing/renderWithProviders';
 
 import { AuthGate, QUEUE_FLUSH_INTERVAL_MS } from './AuthGate';
 
@@ -14,16 +12,7 @@ const radio = new SimRadio();
 setBleCentralFactory(() => new SimCentral(radio));
 
 async function renderGate() {
-  render(
-    <SafeAreaProvider>
-      <AuthProvider>
-        <ThemeProvider>
-          <AuthGate />
-        </ThemeProvider>
-      </AuthProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
+  await renderWithProviders(<AuthGate />);
 }
 
 let flush: jest.SpyInstance;
@@ -41,15 +30,7 @@ describe('AuthGate', () => {
     fakeCentral({
       '/api/me.php': () => new Promise((resolve) => (answer = () => resolve('network'))),
     });
-    render(
-      <SafeAreaProvider>
-        <AuthProvider>
-          <ThemeProvider>
-            <AuthGate />
-          </ThemeProvider>
-        </AuthProvider>
-      </SafeAreaProvider>,
-    );
+    render(withAppProviders(<AuthGate />));
     expect(screen.getByLabelText('Chargement')).toBeTruthy();
     await act(async () => answer?.());
     expect(await screen.findByPlaceholderText('Mot de passe')).toBeTruthy();

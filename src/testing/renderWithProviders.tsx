@@ -5,15 +5,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '#/state/AuthProvider';
 import { ThemeProvider } from '#/theme/ThemeProvider';
 
-/** The outer providers of the app, as every screen finds them, once the sign-in check has settled. */
-export async function renderWithProviders(ui: ReactElement) {
-  const result = render(
+/** `ui` inside the outer providers of the app, as every screen finds them. */
+export function withAppProviders(ui: ReactElement): ReactElement {
+  return (
     <SafeAreaProvider>
       <AuthProvider>
         <ThemeProvider>{ui}</ThemeProvider>
       </AuthProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+/** Renders `ui` inside the outer providers, once the sign-in check has settled. */
+export async function renderWithProviders(ui: ReactElement) {
+  const result = render(withAppProviders(ui));
   await act(async () => {});
   return result;
 }
