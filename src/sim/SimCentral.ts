@@ -141,12 +141,7 @@ class Link implements SimLink {
 
   notify(serviceUuid: string, characteristicUuid: string, base64Value: string | null): void {
     if (!this.isOpen) return;
-    for (const m of [...this.monitors]) {
-      if (
-        !sameUuid(m.serviceUuid, serviceUuid) ||
-        !sameUuid(m.characteristicUuid, characteristicUuid)
-      )
-        continue;
+    for (const m of this.monitorsOf(serviceUuid, characteristicUuid)) {
       const ch = this.central.characteristic(
         this.peripheral.id,
         serviceUuid,
@@ -161,17 +156,19 @@ class Link implements SimLink {
 
   notifyError(serviceUuid: string, characteristicUuid: string, message: string): void {
     if (!this.isOpen) return;
-    for (const m of [...this.monitors]) {
-      if (
-        !sameUuid(m.serviceUuid, serviceUuid) ||
-        !sameUuid(m.characteristicUuid, characteristicUuid)
-      )
-        continue;
+    for (const m of this.monitorsOf(serviceUuid, characteristicUuid)) {
       this.central.radio.deliver(() => {
         if (m.isActive && this.isOpen)
           m.listener(bleError(message, ERROR_CODES.unknown, message), null);
       });
     }
+  }
+
+  private monitorsOf(serviceUuid: string, characteristicUuid: string): Monitor[] {
+    return [...this.monitors].filter(
+      (m) =>
+        sameUuid(m.serviceUuid, serviceUuid) && sameUuid(m.characteristicUuid, characteristicUuid),
+    );
   }
 
   drop(message?: string): void {
