@@ -138,6 +138,7 @@ export function Button({
 }
 
 const styles = StyleSheet.create({
-  inner: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  // Fills a button stretched by its row (a neighbour's label on two lines), keeping the label centred.
+  inner: { flexGrow: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });
