@@ -258,12 +258,13 @@ export function LightModulePanel({ light, embedded = false }: Props) {
           </>
         ) : null}
         {rename.entry === null ? (
-          <View style={styles.row}>
+          // Wraps on a narrow phone rather than clipping "Déconnecter".
+          <View style={styles.wrapRow}>
             <Button
               label="Tester"
               variant="secondary"
               compact
-              style={styles.flex}
+              style={styles.grow}
               disabled={firmwareBusy}
               onPress={() => void light.test()}
             />
@@ -271,7 +272,7 @@ export function LightModulePanel({ light, embedded = false }: Props) {
               label="Renommer"
               variant="secondary"
               compact
-              style={styles.flex}
+              style={styles.grow}
               disabled={firmwareBusy}
               onPress={() => rename.open(connected.name)}
             />
@@ -279,7 +280,7 @@ export function LightModulePanel({ light, embedded = false }: Props) {
               label="Déconnecter"
               variant="secondary"
               compact
-              style={styles.flex}
+              style={styles.grow}
               disabled={firmwareBusy}
               onPress={() => void light.disconnect()}
             />
@@ -382,6 +383,8 @@ function makeStyles(theme: Theme) {
     title: { fontSize: 18, fontWeight: '700' },
     row: { flexDirection: 'row', gap: 8 },
     flex: { flex: 1 },
+    wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    grow: { flexGrow: 1 },
     inline: { flexDirection: 'row', alignItems: 'center', gap: 12 },
     link: { color: theme.colors.accent, fontWeight: '600' },
     device: {
