@@ -52,7 +52,11 @@ export function IconTextButton({
       ]}
     >
       <Icon name={icon} size={iconSize} color={theme.colors.ink} />
-      {label !== '' ? <Text style={[styles.label, { fontSize }]}>{label}</Text> : null}
+      {label !== '' ? (
+        <Text style={[styles.label, { fontSize }]} numberOfLines={1}>
+          {label}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -66,5 +70,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  label: { fontWeight: '600' },
+  label: { flexShrink: 1, fontWeight: '600' },
 });

@@ -38,6 +38,7 @@ export function HomeScreen() {
             label={user?.display_name ?? ''}
             iconSize={15}
             fontSize={13}
+            style={styles.account}
             onPress={() => navigation.navigate('Account')}
           />
         </View>
@@ -58,7 +59,9 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, gap: 24 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  // A long name is cut rather than pushed off the screen.
+  account: { flexShrink: 1 },
   title: { fontSize: 26, fontWeight: '700' },
   menu: { gap: 12 },
 });
