@@ -9,9 +9,14 @@ const PHONE_WIDTH = 430;
 const PANEL_MIN_WIDTH = 320;
 
 // Decided once, before anything reads the window's size.
+// The navigator rewrites the address at its first move, so the choice is kept for the tab.
+const HIDE_PANEL_KEY = 'corvalis:sans-panneau';
+if (new URLSearchParams(window.location.search).has('sans-panneau')) {
+  window.sessionStorage.setItem(HIDE_PANEL_KEY, '1');
+}
 const showPanel =
   window.innerWidth >= PHONE_WIDTH + PANEL_MIN_WIDTH &&
-  !new URLSearchParams(window.location.search).has('sans-panneau');
+  window.sessionStorage.getItem(HIDE_PANEL_KEY) !== '1';
 if (showPanel) {
   framePhoneWidth(PHONE_WIDTH);
   keepModalsOverPhone(PHONE_WIDTH);
