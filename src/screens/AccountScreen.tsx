@@ -1,11 +1,10 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
+import { ErrorLine } from '#/components/ErrorLine';
 import { formatDuration } from '#/components/formatDuration';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
@@ -17,176 +16,161 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function AccountScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const a = useAccountClubs();
   const muted = { color: theme.colors.inkMuted };
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.row}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        </View>
-        <View>
-          <Text style={styles.title} accessibilityRole="header">
-            Mon compte
-          </Text>
-          <Text style={styles.name}>{a.user?.display_name ?? ''}</Text>
-          <Text style={muted}>{a.user?.email ?? ''}</Text>
-        </View>
-        {a.error ? (
-          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
-            {a.error}
-          </Text>
-        ) : null}
+    <ScrollPage
+      onBack={() => navigation.goBack()}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View>
+        <Text style={styles.title} accessibilityRole="header">
+          Mon compte
+        </Text>
+        <Text style={styles.name}>{a.user?.display_name ?? ''}</Text>
+        <Text style={muted}>{a.user?.email ?? ''}</Text>
+      </View>
+      {a.error ? <ErrorLine>{a.error}</ErrorLine> : null}
 
-        {a.periods ? (
-          <View style={styles.section}>
-            <Text style={styles.sectionTitle}>Temps de pratique</Text>
-            <Text style={[styles.hint, muted]}>Séances terminées, pauses déduites.</Text>
-            <View style={styles.tableRow}>
-              <Text style={styles.periodCell} />
-              <Text style={[styles.durationCell, styles.tableHead]}>Entraînement</Text>
-              <Text style={[styles.durationCell, styles.tableHead]}>Match</Text>
-            </View>
-            {a.periods.map((p) => (
-              <View key={p.key} style={styles.tableRow}>
-                <Text style={styles.periodCell}>{p.label}</Text>
-                <Text style={styles.durationCell}>{formatDuration(p.training_ms)}</Text>
-                <Text style={styles.durationCell}>{formatDuration(p.match_ms)}</Text>
-              </View>
-            ))}
+      {a.periods ? (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>Temps de pratique</Text>
+          <Text style={[styles.hint, muted]}>Séances terminées, pauses déduites.</Text>
+          <View style={styles.tableRow}>
+            <Text style={styles.periodCell} />
+            <Text style={[styles.durationCell, styles.tableHead]}>Entraînement</Text>
+            <Text style={[styles.durationCell, styles.tableHead]}>Match</Text>
           </View>
-        ) : null}
-
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>Apparence</Text>
-          <ThemePicker />
+          {a.periods.map((p) => (
+            <View key={p.key} style={styles.tableRow}>
+              <Text style={styles.periodCell}>{p.label}</Text>
+              <Text style={styles.durationCell}>{formatDuration(p.training_ms)}</Text>
+              <Text style={styles.durationCell}>{formatDuration(p.match_ms)}</Text>
+            </View>
+          ))}
         </View>
+      ) : null}
 
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>Mes clubs</Text>
-          {a.memberships.length > 0 ? (
-            a.memberships.map((club) => {
-              const leaving =
-                a.leavingClubId !== null && String(a.leavingClubId) === String(club.id);
-              return (
-                <View key={String(club.id)} style={styles.clubRow}>
-                  <Text style={styles.clubName}>{club.name}</Text>
-                  <View
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Apparence</Text>
+        <ThemePicker />
+      </View>
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Mes clubs</Text>
+        {a.memberships.length > 0 ? (
+          a.memberships.map((club) => {
+            const leaving = a.leavingClubId !== null && String(a.leavingClubId) === String(club.id);
+            return (
+              <View key={String(club.id)} style={styles.clubRow}>
+                <Text style={styles.clubName}>{club.name}</Text>
+                <View
+                  style={[
+                    styles.tag,
+                    { borderColor: theme.colors.border, borderRadius: theme.radius.button },
+                  ]}
+                >
+                  <Text style={[styles.tagText, muted]}>
+                    {club.role === 'manager' ? 'Responsable' : 'Membre'}
+                  </Text>
+                </View>
+                {leaving ? (
+                  <ActivityIndicator size="small" color={theme.colors.danger} />
+                ) : (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Quitter ${club.name}`}
+                    disabled={a.leavingClubId !== null}
+                    onPress={() => void a.leave({ id: club.id, name: club.name })}
+                  >
+                    <Text style={[styles.link, { color: theme.colors.danger }]}>Quitter</Text>
+                  </Pressable>
+                )}
+              </View>
+            );
+          })
+        ) : (
+          <Text style={[styles.hint, muted]}>
+            Aucun club pour l&apos;instant -- tu peux quand même référencer des cibles personnelles.
+          </Text>
+        )}
+      </View>
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Rejoindre un club existant</Text>
+        {a.loading ? (
+          <ActivityIndicator color={theme.colors.ink} />
+        ) : a.offeredClubs.length > 0 ? (
+          <>
+            <View style={styles.chips}>
+              {a.offeredClubs.map((club) => {
+                const chosen =
+                  a.chosenClubId !== null && String(a.chosenClubId) === String(club.id);
+                return (
+                  <Pressable
+                    key={String(club.id)}
+                    accessibilityRole="radio"
+                    aria-checked={chosen}
+                    aria-selected={chosen}
+                    accessibilityLabel={club.name}
+                    onPress={() => a.setChosenClubId(club.id)}
                     style={[
-                      styles.tag,
-                      { borderColor: theme.colors.border, borderRadius: theme.radius.button },
+                      styles.chip,
+                      {
+                        borderRadius: theme.radius.button,
+                        borderColor: chosen ? theme.colors.primary : theme.colors.border,
+                        borderWidth: theme.borderWidth.control,
+                        backgroundColor: chosen ? theme.colors.primary : theme.colors.control,
+                      },
                     ]}
                   >
-                    <Text style={[styles.tagText, muted]}>
-                      {club.role === 'manager' ? 'Responsable' : 'Membre'}
+                    <Text style={{ color: chosen ? theme.colors.onPrimary : theme.colors.ink }}>
+                      {club.name}
                     </Text>
-                  </View>
-                  {leaving ? (
-                    <ActivityIndicator size="small" color={theme.colors.danger} />
-                  ) : (
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={`Quitter ${club.name}`}
-                      disabled={a.leavingClubId !== null}
-                      onPress={() => void a.leave({ id: club.id, name: club.name })}
-                    >
-                      <Text style={[styles.link, { color: theme.colors.danger }]}>Quitter</Text>
-                    </Pressable>
-                  )}
-                </View>
-              );
-            })
-          ) : (
-            <Text style={[styles.hint, muted]}>
-              Aucun club pour l&apos;instant -- tu peux quand même référencer des cibles
-              personnelles.
-            </Text>
-          )}
-        </View>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Button
+              label="Rejoindre"
+              busy={a.joining}
+              disabled={a.chosenClubId === null || a.joining}
+              onPress={() => void a.join()}
+            />
+          </>
+        ) : (
+          <Text style={[styles.hint, muted]}>
+            Aucun autre club à rejoindre pour l&apos;instant.
+          </Text>
+        )}
+      </View>
 
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>Rejoindre un club existant</Text>
-          {a.loading ? (
-            <ActivityIndicator color={theme.colors.ink} />
-          ) : a.offeredClubs.length > 0 ? (
-            <>
-              <View style={styles.chips}>
-                {a.offeredClubs.map((club) => {
-                  const chosen =
-                    a.chosenClubId !== null && String(a.chosenClubId) === String(club.id);
-                  return (
-                    <Pressable
-                      key={String(club.id)}
-                      accessibilityRole="radio"
-                      aria-checked={chosen}
-                      aria-selected={chosen}
-                      accessibilityLabel={club.name}
-                      onPress={() => a.setChosenClubId(club.id)}
-                      style={[
-                        styles.chip,
-                        {
-                          borderRadius: theme.radius.button,
-                          borderColor: chosen ? theme.colors.primary : theme.colors.border,
-                          borderWidth: theme.borderWidth.control,
-                          backgroundColor: chosen ? theme.colors.primary : theme.colors.control,
-                        },
-                      ]}
-                    >
-                      <Text style={{ color: chosen ? theme.colors.onPrimary : theme.colors.ink }}>
-                        {club.name}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-              <Button
-                label="Rejoindre"
-                busy={a.joining}
-                disabled={a.chosenClubId === null || a.joining}
-                onPress={() => void a.join()}
-              />
-            </>
-          ) : (
-            <Text style={[styles.hint, muted]}>
-              Aucun autre club à rejoindre pour l&apos;instant.
-            </Text>
-          )}
-        </View>
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Ou créer un nouveau club</Text>
+        <TextInput
+          style={inputBase(theme)}
+          placeholder="Nom du club"
+          accessibilityLabel="Nom du club"
+          value={a.newClubName}
+          onChangeText={a.setNewClubName}
+        />
+        <Button
+          label="Créer (j'en serai responsable)"
+          busy={a.creating}
+          disabled={!a.newClubName.trim() || a.creating}
+          onPress={() => void a.create()}
+        />
+      </View>
 
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>Ou créer un nouveau club</Text>
-          <TextInput
-            style={inputBase(theme)}
-            placeholder="Nom du club"
-            accessibilityLabel="Nom du club"
-            value={a.newClubName}
-            onChangeText={a.setNewClubName}
-          />
-          <Button
-            label="Créer (j'en serai responsable)"
-            busy={a.creating}
-            disabled={!a.newClubName.trim() || a.creating}
-            onPress={() => void a.create()}
-          />
-        </View>
-
-        <Button label="Déconnexion" variant="danger" onPress={() => void a.logout()} />
-        <Text style={[styles.footer, muted]}>Version {appVersion()}</Text>
-      </ScrollView>
-    </Screen>
+      <Button label="Déconnexion" variant="danger" onPress={() => void a.logout()} />
+      <Text style={[styles.footer, muted]}>Version {appVersion()}</Text>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 20 },
-  row: { flexDirection: 'row' },
+  content: { gap: 20 },
   title: { fontSize: 26, fontWeight: '700', marginBottom: 4 },
   name: { fontSize: 16, fontWeight: '600' },
   section: { gap: 10 },

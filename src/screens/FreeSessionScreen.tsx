@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { type ScrollView, StyleSheet, View } from 'react-native';
 
 import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
@@ -10,8 +9,9 @@ import {
   DisciplineChoice,
 } from '#/components/CardCaptureControls';
 import { CardScanCamera } from '#/components/CardScanCamera';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ErrorLine } from '#/components/ErrorLine';
 import { ScanReview } from '#/components/ScanReview';
+import { ScrollPage } from '#/components/ScrollPage';
 import { ShotsTable } from '#/components/ShotsTable';
 import { inputLarge } from '#/components/styleBuilders';
 import { TargetVisual } from '#/components/TargetVisual';
@@ -30,7 +30,6 @@ const SCORE_ROWS = [MANUAL_SCORES.slice(0, 4), MANUAL_SCORES.slice(4, 8), MANUAL
 /** A session without an electronic target: typed ring values and scanned cards, saved at once. */
 export function FreeSessionScreen() {
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const session = useFreeSession();
   const { scan, discipline, scoring } = session;
   const page = useRef<ScrollView>(null);
@@ -48,43 +47,32 @@ export function FreeSessionScreen() {
   }
 
   return (
-    <Screen>
-      <ScrollView
-        ref={page}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-      >
-        <View style={styles.row}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={session.onBack} />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          Séance libre
-        </Text>
-        <Text style={{ color: theme.colors.inkMuted }}>
-          Sans cible électronique : saisis tes points ou scanne ton carton.
-        </Text>
-        {scan.error ? (
-          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
-            {scan.error}
-          </Text>
-        ) : null}
-        {scan.review && scoring ? (
-          <ScanReview
-            detection={scan.review.detection}
-            scoring={scoring}
-            onCancel={() => scan.setReview(null)}
-            onConfirm={session.addScanned}
-          />
-        ) : discipline ? (
-          <DisciplineBlock session={session} />
-        ) : (
-          <DisciplineChoice disciplines={session.disciplines} onChoose={session.chooseDiscipline} />
-        )}
-      </ScrollView>
-    </Screen>
+    <ScrollPage
+      scrollRef={page}
+      onBack={session.onBack}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Séance libre
+      </Text>
+      <Text style={{ color: theme.colors.inkMuted }}>
+        Sans cible électronique : saisis tes points ou scanne ton carton.
+      </Text>
+      {scan.error ? <ErrorLine>{scan.error}</ErrorLine> : null}
+      {scan.review && scoring ? (
+        <ScanReview
+          detection={scan.review.detection}
+          scoring={scoring}
+          onCancel={() => scan.setReview(null)}
+          onConfirm={session.addScanned}
+        />
+      ) : discipline ? (
+        <DisciplineBlock session={session} />
+      ) : (
+        <DisciplineChoice disciplines={session.disciplines} onChoose={session.chooseDiscipline} />
+      )}
+    </ScrollPage>
   );
 }
 
@@ -183,8 +171,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 12 },
-  row: { flexDirection: 'row' },
+  content: { gap: 12 },
   title: { fontSize: 26, fontWeight: '700' },
   block: { gap: 12 },
   discipline: { fontSize: 18, fontWeight: '700' },

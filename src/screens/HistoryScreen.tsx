@@ -1,10 +1,9 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type SessionSummary } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ErrorLine } from '#/components/ErrorLine';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import {
   formatDateTimeSeconds,
@@ -19,46 +18,31 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function HistoryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const h = useSessionHistory();
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-      >
-        <View style={styles.row}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          Historique des séances
+    <ScrollPage onBack={() => navigation.goBack()} contentContainerStyle={styles.content}>
+      <Text style={styles.title} accessibilityRole="header">
+        Historique des séances
+      </Text>
+      {h.error ? <ErrorLine>{h.error}</ErrorLine> : null}
+      {h.loading ? (
+        <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
+      ) : h.sessions.length === 0 ? (
+        <Text style={{ color: theme.colors.inkMuted }}>
+          Aucune séance terminée pour l&apos;instant.
         </Text>
-        {h.error ? (
-          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
-            {h.error}
-          </Text>
-        ) : null}
-        {h.loading ? (
-          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-        ) : h.sessions.length === 0 ? (
-          <Text style={{ color: theme.colors.inkMuted }}>
-            Aucune séance terminée pour l&apos;instant.
-          </Text>
-        ) : (
-          h.sessions.map((s) => (
-            <SessionRow
-              key={String(s.id)}
-              session={s}
-              modes={h.modes}
-              theme={theme}
-              onPress={() => navigation.navigate('HistoryDetail', { sessionId: s.id })}
-            />
-          ))
-        )}
-      </ScrollView>
-    </Screen>
+      ) : (
+        h.sessions.map((s) => (
+          <SessionRow
+            key={String(s.id)}
+            session={s}
+            modes={h.modes}
+            theme={theme}
+            onPress={() => navigation.navigate('HistoryDetail', { sessionId: s.id })}
+          />
+        ))
+      )}
+    </ScrollPage>
   );
 }
 
@@ -109,8 +93,7 @@ function SessionRow({ session: s, modes, theme, onPress }: RowProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 12 },
-  row: { flexDirection: 'row' },
+  content: { gap: 12 },
   title: { fontSize: 26, fontWeight: '700', marginBottom: 4 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   left: { flex: 1, gap: 2 },

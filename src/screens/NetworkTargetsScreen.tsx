@@ -1,9 +1,8 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ErrorLine } from '#/components/ErrorLine';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import { networkTargetLine } from '#/state/networkTargets';
 import { useNetworkTargets } from '#/state/useNetworkTargets';
@@ -12,87 +11,71 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function NetworkTargetsScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const n = useNetworkTargets();
   const muted = { color: theme.colors.inkMuted };
   const danger = { color: theme.colors.danger };
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-      >
-        <View style={styles.row}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        </View>
-        <View>
-          <Text style={styles.title} accessibilityRole="header">
-            Cibles en réseau
-          </Text>
-          <Text style={[styles.hint, muted]}>
-            Cibles de tes clubs (WiFi), via le serveur central.
-          </Text>
-        </View>
-        {n.error ? (
-          <Text style={danger} accessibilityRole="alert">
-            {n.error}
-          </Text>
-        ) : null}
-        {n.loading ? (
-          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-        ) : n.targets.length === 0 ? (
-          <Text style={muted}>Aucune cible pour l&apos;instant.</Text>
-        ) : (
-          n.targets.map((t) => {
-            const isUnderCommand =
-              n.commandTargetId !== null && String(n.commandTargetId) === String(t.id);
-            return (
-              <View
-                key={String(t.id)}
-                style={[
-                  styles.card,
-                  {
-                    backgroundColor: theme.colors.surface,
-                    borderColor: theme.colors.border,
-                    borderWidth: theme.borderWidth.input,
-                    borderRadius: theme.radius.card,
-                  },
-                  theme.shadow,
-                ]}
-              >
-                <View style={styles.left}>
-                  <Text style={styles.name}>{t.name}</Text>
-                  <Text style={[styles.hint, muted]}>{networkTargetLine(t)}</Text>
-                </View>
-                {n.canDisableWifi(t) ? (
-                  isUnderCommand ? (
-                    <ActivityIndicator size="small" color={theme.colors.danger} />
-                  ) : (
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityState={{ disabled: n.commandTargetId !== null }}
-                      disabled={n.commandTargetId !== null}
-                      hitSlop={8}
-                      onPress={() => void n.disableWifi(t)}
-                    >
-                      <Text style={[styles.link, danger]}>Désactiver le WiFi</Text>
-                    </Pressable>
-                  )
-                ) : null}
+    <ScrollPage onBack={() => navigation.goBack()} contentContainerStyle={styles.content}>
+      <View>
+        <Text style={styles.title} accessibilityRole="header">
+          Cibles en réseau
+        </Text>
+        <Text style={[styles.hint, muted]}>
+          Cibles de tes clubs (WiFi), via le serveur central.
+        </Text>
+      </View>
+      {n.error ? <ErrorLine>{n.error}</ErrorLine> : null}
+      {n.loading ? (
+        <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
+      ) : n.targets.length === 0 ? (
+        <Text style={muted}>Aucune cible pour l&apos;instant.</Text>
+      ) : (
+        n.targets.map((t) => {
+          const isUnderCommand =
+            n.commandTargetId !== null && String(n.commandTargetId) === String(t.id);
+          return (
+            <View
+              key={String(t.id)}
+              style={[
+                styles.card,
+                {
+                  backgroundColor: theme.colors.surface,
+                  borderColor: theme.colors.border,
+                  borderWidth: theme.borderWidth.input,
+                  borderRadius: theme.radius.card,
+                },
+                theme.shadow,
+              ]}
+            >
+              <View style={styles.left}>
+                <Text style={styles.name}>{t.name}</Text>
+                <Text style={[styles.hint, muted]}>{networkTargetLine(t)}</Text>
               </View>
-            );
-          })
-        )}
-      </ScrollView>
-    </Screen>
+              {n.canDisableWifi(t) ? (
+                isUnderCommand ? (
+                  <ActivityIndicator size="small" color={theme.colors.danger} />
+                ) : (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: n.commandTargetId !== null }}
+                    disabled={n.commandTargetId !== null}
+                    hitSlop={8}
+                    onPress={() => void n.disableWifi(t)}
+                  >
+                    <Text style={[styles.link, danger]}>Désactiver le WiFi</Text>
+                  </Pressable>
+                )
+              ) : null}
+            </View>
+          );
+        })
+      )}
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 12 },
-  row: { flexDirection: 'row' },
+  content: { gap: 12 },
   title: { fontSize: 26, fontWeight: '700', marginBottom: 4 },
   hint: { fontSize: 13 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },

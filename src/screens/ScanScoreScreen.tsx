@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { type ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { Screen } from '#/app/Screen';
@@ -10,8 +9,9 @@ import {
   DisciplineChoice,
 } from '#/components/CardCaptureControls';
 import { CardScanCamera } from '#/components/CardScanCamera';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ErrorLine } from '#/components/ErrorLine';
 import { ScanReview } from '#/components/ScanReview';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
 import { useCardScan } from '#/state/useCardScan';
@@ -22,7 +22,6 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function ScanScoreScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const disciplines = useScanDisciplines();
   const [discipline, setDiscipline] = useState<Discipline | null>(null);
   const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
@@ -42,56 +41,44 @@ export function ScanScoreScreen() {
   }
 
   return (
-    <Screen>
-      <ScrollView
-        ref={page}
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-      >
-        <View style={styles.row}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
-          Scanner un carton
-        </Text>
-        <Text style={{ color: theme.colors.inkMuted }}>
-          Obtiens le score d&apos;un carton sans l&apos;ajouter à une séance.
-        </Text>
-        {scan.error ? (
-          <Text style={{ color: theme.colors.danger }} accessibilityRole="alert">
-            {scan.error}
-          </Text>
-        ) : null}
-        {scan.review && scoring ? (
-          <ScanReview
-            detection={scan.review.detection}
-            scoring={scoring}
-            cancelLabel="Nouveau scan"
-            onCancel={() => scan.setReview(null)}
+    <ScrollPage
+      scrollRef={page}
+      onBack={() => navigation.goBack()}
+      contentContainerStyle={styles.content}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Scanner un carton
+      </Text>
+      <Text style={{ color: theme.colors.inkMuted }}>
+        Obtiens le score d&apos;un carton sans l&apos;ajouter à une séance.
+      </Text>
+      {scan.error ? <ErrorLine>{scan.error}</ErrorLine> : null}
+      {scan.review && scoring ? (
+        <ScanReview
+          detection={scan.review.detection}
+          scoring={scoring}
+          cancelLabel="Nouveau scan"
+          onCancel={() => scan.setReview(null)}
+        />
+      ) : discipline ? (
+        <View style={styles.block}>
+          <Text style={styles.discipline}>{discipline.label}</Text>
+          <ChangeDisciplineLink onPress={() => setDiscipline(null)} />
+          <CardScanActions
+            busy={scan.busy}
+            onScan={scan.openCamera}
+            onGallery={() => void scan.onGallery()}
           />
-        ) : discipline ? (
-          <View style={styles.block}>
-            <Text style={styles.discipline}>{discipline.label}</Text>
-            <ChangeDisciplineLink onPress={() => setDiscipline(null)} />
-            <CardScanActions
-              busy={scan.busy}
-              onScan={scan.openCamera}
-              onGallery={() => void scan.onGallery()}
-            />
-          </View>
-        ) : (
-          <DisciplineChoice disciplines={disciplines} onChoose={setDiscipline} />
-        )}
-      </ScrollView>
-    </Screen>
+        </View>
+      ) : (
+        <DisciplineChoice disciplines={disciplines} onChoose={setDiscipline} />
+      )}
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 12 },
-  row: { flexDirection: 'row' },
+  content: { gap: 12 },
   title: { fontSize: 26, fontWeight: '700' },
   block: { gap: 12 },
   discipline: { fontSize: 18, fontWeight: '700' },
