@@ -1,12 +1,10 @@
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Switch, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
-import { IconTextButton } from '#/components/IconTextButton';
 import { LightModulePanel } from '#/components/LightModulePanel';
 import { LightSequencePicker } from '#/components/LightSequencePicker';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import { PHASE_LABELS, repetitionLine } from '#/light/exerciseDisplay';
 import { useExercise } from '#/state/useExercise';
@@ -15,7 +13,6 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function ExerciseScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const x = useExercise(() => navigation.goBack());
   const { active, finished, phase, repetitionsDone } = x.run;
   const onDark = active ? { color: theme.colors.onDark } : null;
@@ -23,86 +20,77 @@ export function ExerciseScreen() {
   const canStart = x.sequence !== null && !x.light.firmwareBusy && !x.isStarting;
 
   return (
-    <Screen>
-      {x.background !== null ? (
-        <View
-          testID="exercise-background"
-          style={[StyleSheet.absoluteFill, { backgroundColor: x.background }]}
-        />
-      ) : null}
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <IconTextButton
-          icon="arrow-left"
-          label="Retour"
-          disabled={x.light.firmwareBusy}
-          onPress={x.leave}
-        />
-        <Text style={[styles.title, onDark]} accessibilityRole="header">
-          {active && x.sequence ? x.sequence.label : 'Séquences'}
-        </Text>
-        <View style={styles.soundRow}>
-          <Text style={[styles.soundLabel, onDark]}>Alertes sonores</Text>
-          <Switch
-            value={x.soundFeedbackEnabled}
-            onValueChange={x.setSoundFeedbackEnabled}
-            accessibilityLabel="Alertes sonores"
+    <ScrollPage
+      onBack={x.leave}
+      isBackDisabled={x.light.firmwareBusy}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      backdrop={
+        x.background !== null ? (
+          <View
+            testID="exercise-background"
+            style={[StyleSheet.absoluteFill, { backgroundColor: x.background }]}
           />
-        </View>
+        ) : null
+      }
+    >
+      <Text style={[styles.title, onDark]} accessibilityRole="header">
+        {active && x.sequence ? x.sequence.label : 'Séquences'}
+      </Text>
+      <View style={styles.soundRow}>
+        <Text style={[styles.soundLabel, onDark]}>Alertes sonores</Text>
+        <Switch
+          value={x.soundFeedbackEnabled}
+          onValueChange={x.setSoundFeedbackEnabled}
+          accessibilityLabel="Alertes sonores"
+        />
+      </View>
 
-        {active && x.light.linkLost ? (
-          <Text style={[styles.linkLost, { color: theme.colors.onDark }]}>
-            Feu déconnecté : il termine la séquence seul.
+      {active && x.light.linkLost ? (
+        <Text style={[styles.linkLost, { color: theme.colors.onDark }]}>
+          Feu déconnecté : il termine la séquence seul.
+        </Text>
+      ) : null}
+
+      {active ? (
+        <View style={styles.phaseBox}>
+          <Text style={[styles.phase, { color: theme.colors.onDark }]}>
+            {finished ? 'Terminé' : PHASE_LABELS[phase]}
           </Text>
-        ) : null}
-
-        {active ? (
-          <View style={styles.phaseBox}>
-            <Text style={[styles.phase, { color: theme.colors.onDark }]}>
-              {finished ? 'Terminé' : PHASE_LABELS[phase]}
-            </Text>
-            {!finished && repetitions !== null ? (
-              <Text style={[styles.repetitions, { color: theme.colors.onDark }]}>
-                {repetitions}
-              </Text>
-            ) : null}
-            {finished && x.isRestartOffered ? (
-              <Button label="Démarrer" onPress={() => void x.start()} busy={x.isStarting} />
-            ) : (
-              <Button
-                label="Arrêter"
-                variant="secondary"
-                onPress={x.stop}
-                style={[styles.stop, { borderColor: theme.colors.onDark }]}
-                labelStyle={{ color: theme.colors.onDark }}
-              />
-            )}
-          </View>
-        ) : (
-          <>
-            <LightModulePanel light={x.light} />
-            <LightSequencePicker value={x.sequence} onChange={x.setSequence} />
+          {!finished && repetitions !== null ? (
+            <Text style={[styles.repetitions, { color: theme.colors.onDark }]}>{repetitions}</Text>
+          ) : null}
+          {finished && x.isRestartOffered ? (
+            <Button label="Démarrer" onPress={() => void x.start()} busy={x.isStarting} />
+          ) : (
             <Button
-              label="Démarrer"
-              disabled={!canStart}
-              busy={x.isStarting}
-              onPress={() => void x.start()}
-              style={!canStart ? styles.dimmed : null}
+              label="Arrêter"
+              variant="secondary"
+              onPress={x.stop}
+              style={[styles.stop, { borderColor: theme.colors.onDark }]}
+              labelStyle={{ color: theme.colors.onDark }}
             />
-          </>
-        )}
-      </ScrollView>
-    </Screen>
+          )}
+        </View>
+      ) : (
+        <>
+          <LightModulePanel light={x.light} />
+          <LightSequencePicker value={x.sequence} onChange={x.setSequence} />
+          <Button
+            label="Démarrer"
+            disabled={!canStart}
+            busy={x.isStarting}
+            onPress={() => void x.start()}
+            style={!canStart ? styles.dimmed : null}
+          />
+        </>
+      )}
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 16 },
+  content: { gap: 16 },
   title: { fontSize: 26, fontWeight: '700' },
   soundRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   soundLabel: { fontSize: 16, fontWeight: '600' },

@@ -1,13 +1,14 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type Id } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { type RootStackParamList } from '#/app/routes';
 import { Screen } from '#/app/Screen';
+import { ErrorLine } from '#/components/ErrorLine';
 import { formatDuration } from '#/components/formatDuration';
 import { IconTextButton } from '#/components/IconTextButton';
+import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
@@ -25,7 +26,6 @@ export function HistoryDetailScreen() {
 function HistoryDetail({ sessionId }: { sessionId: Id }) {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const d = useSessionDetail(sessionId);
   const muted = { color: theme.colors.inkMuted };
   const danger = { color: theme.colors.danger };
@@ -36,9 +36,7 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
         {d.loading ? (
           <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
         ) : (
-          <Text style={[styles.centredText, danger]} accessibilityRole="alert">
-            {d.loadError}
-          </Text>
+          <ErrorLine style={styles.centredText}>{d.loadError}</ErrorLine>
         )}
       </Screen>
     );
@@ -56,118 +54,102 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
       : '');
 
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.header}>
-          <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+    <ScrollPage contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.header}>
+        <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Supprimer"
+          accessibilityState={{ disabled: d.deleting, busy: d.deleting }}
+          disabled={d.deleting}
+          hitSlop={8}
+          onPress={() => void d.onDelete()}
+        >
+          <Text style={[styles.link, danger]}>{d.deleting ? '...' : 'Supprimer'}</Text>
+        </Pressable>
+      </View>
+
+      {d.isEditing ? (
+        <View style={styles.editor}>
+          <TextInput
+            style={[inputBase(theme), styles.editorInput]}
+            value={d.draftName}
+            onChangeText={d.setDraftName}
+            placeholder="Séance"
+            accessibilityLabel="Nom de la séance"
+            autoFocus
+            onSubmitEditing={() => void d.onSaveName()}
+          />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Supprimer"
-            accessibilityState={{ disabled: d.deleting, busy: d.deleting }}
-            disabled={d.deleting}
+            accessibilityLabel="Enregistrer"
+            accessibilityState={{ disabled: d.saving, busy: d.saving }}
+            disabled={d.saving}
             hitSlop={8}
-            onPress={() => void d.onDelete()}
+            onPress={() => void d.onSaveName()}
           >
-            <Text style={[styles.link, danger]}>{d.deleting ? '...' : 'Supprimer'}</Text>
+            <Text style={[styles.link, { color: theme.colors.accent }]}>
+              {d.saving ? '...' : 'Enregistrer'}
+            </Text>
           </Pressable>
         </View>
+      ) : (
+        <Pressable accessibilityRole="button" onPress={d.startEditing}>
+          <Text style={styles.title}>{`${s.name || '--'} ✎`}</Text>
+        </Pressable>
+      )}
+      <View style={styles.subtitles}>
+        <Text style={muted}>{subtitle}</Text>
+        <Text style={muted}>{when}</Text>
+      </View>
+      {d.error ? <ErrorLine>{d.error}</ErrorLine> : null}
 
-        {d.isEditing ? (
-          <View style={styles.editor}>
-            <TextInput
-              style={[inputBase(theme), styles.editorInput]}
-              value={d.draftName}
-              onChangeText={d.setDraftName}
-              placeholder="Séance"
-              accessibilityLabel="Nom de la séance"
-              autoFocus
-              onSubmitEditing={() => void d.onSaveName()}
-            />
+      <TargetVisual geometry={d.geometry} shots={d.shownShots} />
+      {d.chosenIndex !== null ? (
+        <Pressable
+          accessibilityRole="button"
+          style={styles.showAll}
+          hitSlop={8}
+          onPress={d.showAllShots}
+        >
+          <Text style={[styles.link, { color: theme.colors.accent }]}>Voir tous les coups</Text>
+        </Pressable>
+      ) : null}
+
+      <View>
+        {d.shots.map((shot, index) => {
+          const isChosen = d.chosenIndex === index;
+          const score = shot.is_miss
+            ? 'Raté'
+            : formatHistoryScore(shot.score, Math.trunc(shot.score), s.target_type_label, d.modes) +
+              (shot.is_x ? ' X' : '');
+          return (
             <Pressable
+              // Shot numbers may repeat in stored data; the position in the list is unique.
+              key={index}
               accessibilityRole="button"
-              accessibilityLabel="Enregistrer"
-              accessibilityState={{ disabled: d.saving, busy: d.saving }}
-              disabled={d.saving}
-              hitSlop={8}
-              onPress={() => void d.onSaveName()}
+              accessibilityState={{ selected: isChosen }}
+              onPress={() => d.chooseShot(index)}
+              style={[
+                styles.shotRow,
+                { borderColor: theme.colors.borderSubtle },
+                isChosen ? { backgroundColor: theme.colors.surface } : null,
+              ]}
             >
-              <Text style={[styles.link, { color: theme.colors.accent }]}>
-                {d.saving ? '...' : 'Enregistrer'}
-              </Text>
+              <Text style={isChosen ? styles.chosen : null}>{`#${shot.number}`}</Text>
+              <Text style={[styles.shotScore, isChosen ? styles.chosen : null]}>{score}</Text>
             </Pressable>
-          </View>
-        ) : (
-          <Pressable accessibilityRole="button" onPress={d.startEditing}>
-            <Text style={styles.title}>{`${s.name || '--'} ✎`}</Text>
-          </Pressable>
-        )}
-        <View style={styles.subtitles}>
-          <Text style={muted}>{subtitle}</Text>
-          <Text style={muted}>{when}</Text>
-        </View>
-        {d.error ? (
-          <Text style={danger} accessibilityRole="alert">
-            {d.error}
-          </Text>
-        ) : null}
-
-        <TargetVisual geometry={d.geometry} shots={d.shownShots} />
-        {d.chosenIndex !== null ? (
-          <Pressable
-            accessibilityRole="button"
-            style={styles.showAll}
-            hitSlop={8}
-            onPress={d.showAllShots}
-          >
-            <Text style={[styles.link, { color: theme.colors.accent }]}>Voir tous les coups</Text>
-          </Pressable>
-        ) : null}
-
-        <View>
-          {d.shots.map((shot, index) => {
-            const isChosen = d.chosenIndex === index;
-            const score = shot.is_miss
-              ? 'Raté'
-              : formatHistoryScore(
-                  shot.score,
-                  Math.trunc(shot.score),
-                  s.target_type_label,
-                  d.modes,
-                ) + (shot.is_x ? ' X' : '');
-            return (
-              <Pressable
-                // Shot numbers may repeat in stored data; the position in the list is unique.
-                key={index}
-                accessibilityRole="button"
-                accessibilityState={{ selected: isChosen }}
-                onPress={() => d.chooseShot(index)}
-                style={[
-                  styles.shotRow,
-                  { borderColor: theme.colors.borderSubtle },
-                  isChosen ? { backgroundColor: theme.colors.surface } : null,
-                ]}
-              >
-                <Text style={isChosen ? styles.chosen : null}>{`#${shot.number}`}</Text>
-                <Text style={[styles.shotScore, isChosen ? styles.chosen : null]}>{score}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      </ScrollView>
-    </Screen>
+          );
+        })}
+      </View>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  content: { paddingHorizontal: 20, gap: 12 },
+  content: { gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   link: { fontWeight: '600', fontSize: 15 },
   title: { fontSize: 24, fontWeight: '700' },

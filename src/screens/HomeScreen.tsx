@@ -1,11 +1,10 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { type RouteName } from '#/app/routes';
-import { Screen } from '#/app/Screen';
 import { IconTextButton } from '#/components/IconTextButton';
 import { MenuButton } from '#/components/MenuButton';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import { useAuth } from '#/state/AuthProvider';
 
@@ -20,45 +19,37 @@ const MENU: readonly { icon: string; label: string; route: RouteName }[] = [
 export function HomeScreen() {
   const navigation = useAppNavigation();
   const { user } = useAuth();
-  const insets = useSafeAreaInsets();
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
-        ]}
-      >
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            Corvalis
-          </Text>
-          <IconTextButton
-            icon="account"
-            label={user?.display_name ?? ''}
-            iconSize={15}
-            fontSize={13}
-            style={styles.account}
-            onPress={() => navigation.navigate('Account')}
+    <ScrollPage contentContainerStyle={styles.content} bottomSpace={24}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Corvalis
+        </Text>
+        <IconTextButton
+          icon="account"
+          label={user?.display_name ?? ''}
+          iconSize={15}
+          fontSize={13}
+          style={styles.account}
+          onPress={() => navigation.navigate('Account')}
+        />
+      </View>
+      <View style={styles.menu}>
+        {MENU.map((entry) => (
+          <MenuButton
+            key={entry.route}
+            icon={entry.icon}
+            label={entry.label}
+            onPress={() => navigation.navigate(entry.route as never)}
           />
-        </View>
-        <View style={styles.menu}>
-          {MENU.map((entry) => (
-            <MenuButton
-              key={entry.route}
-              icon={entry.icon}
-              label={entry.label}
-              onPress={() => navigation.navigate(entry.route as never)}
-            />
-          ))}
-        </View>
-      </ScrollView>
-    </Screen>
+        ))}
+      </View>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, gap: 24 },
+  content: { gap: 24 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   // A long name is cut rather than pushed off the screen.
   account: { flexShrink: 1 },

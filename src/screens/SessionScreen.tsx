@@ -1,12 +1,13 @@
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Screen } from '#/app/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
+import { ErrorLine } from '#/components/ErrorLine';
 import { FunResultOverlay } from '#/components/FunResultOverlay';
 import { IconButton } from '#/components/IconButton';
 import { NewSessionPanel } from '#/components/NewSessionPanel';
 import { RunningSessionPanel } from '#/components/RunningSessionPanel';
+import { ScrollPage } from '#/components/ScrollPage';
 import { TargetClaimBox } from '#/components/TargetClaimBox';
 import { TargetFirmwarePrompt } from '#/components/TargetFirmwarePrompt';
 import { TargetVisual } from '#/components/TargetVisual';
@@ -18,7 +19,6 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function SessionScreen() {
   const s = useSessionScreen();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const c = theme.colors;
 
   if (!s.status) {
@@ -69,82 +69,78 @@ export function SessionScreen() {
   );
 
   return (
-    <Screen>
-      <ScrollView
-        style={s.background ? { backgroundColor: s.background } : null}
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 },
-        ]}
-      >
-        <TargetFirmwarePrompt />
-
-        {s.isLandscape ? (
-          <View style={styles.headerLine}>
-            <Text style={styles.headerLandscape} numberOfLines={1}>
-              {`${status.target_name ?? ''} · ${stateText}`}
-            </Text>
-            <IconButton
-              icon="exit-to-app"
-              size={16}
-              containerSize={32}
-              accessibilityLabel="Quitter la cible"
-              onPress={() => void s.onDisconnect()}
+    <ScrollPage
+      style={s.background ? { backgroundColor: s.background } : null}
+      contentContainerStyle={styles.content}
+      topSpace={12}
+      bottomSpace={24}
+      overlay={
+        <>
+          <AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />
+          {s.funResult ? (
+            <FunResultOverlay
+              key={s.funResult.id}
+              category={s.funResult.category}
+              onDismiss={s.dismissFunResult}
             />
-          </View>
-        ) : (
-          <View style={styles.headerLine}>
-            <View style={styles.headerText}>
-              <Text style={styles.targetName}>{status.target_name ?? ''}</Text>
-              <Text style={{ color: c.inkMuted }}>{stateText}</Text>
-            </View>
-            <IconButton
-              icon="exit-to-app"
-              size={22}
-              accessibilityLabel="Quitter la cible"
-              onPress={() => void s.onDisconnect()}
-            />
-          </View>
-        )}
+          ) : null}
+        </>
+      }
+    >
+      <TargetFirmwarePrompt />
 
-        {s.error ? (
-          <Text style={{ color: c.danger }} accessibilityRole="alert">
-            {s.error}
+      {s.isLandscape ? (
+        <View style={styles.headerLine}>
+          <Text style={styles.headerLandscape} numberOfLines={1}>
+            {`${status.target_name ?? ''} · ${stateText}`}
           </Text>
-        ) : null}
-
-        {s.lookup && s.lookup.status !== 'approved' ? (
-          <TargetClaimBox
-            status={s.lookup.status}
-            managerClubs={s.managerClubs}
-            onClaim={s.onClaim}
+          <IconButton
+            icon="exit-to-app"
+            size={16}
+            containerSize={32}
+            accessibilityLabel="Quitter la cible"
+            onPress={() => void s.onDisconnect()}
           />
-        ) : null}
-
-        {s.isLandscape ? (
-          <View style={styles.row}>
-            <View style={{ width: s.drawingSize }}>{drawing}</View>
-            <View style={styles.flex}>{panel}</View>
+        </View>
+      ) : (
+        <View style={styles.headerLine}>
+          <View style={styles.headerText}>
+            <Text style={styles.targetName}>{status.target_name ?? ''}</Text>
+            <Text style={{ color: c.inkMuted }}>{stateText}</Text>
           </View>
-        ) : (
-          <View style={styles.group}>
-            <View style={styles.centredRow}>{drawing}</View>
-            {panel}
-          </View>
-        )}
+          <IconButton
+            icon="exit-to-app"
+            size={22}
+            accessibilityLabel="Quitter la cible"
+            onPress={() => void s.onDisconnect()}
+          />
+        </View>
+      )}
 
-        <Footer s={s} />
-      </ScrollView>
+      {s.error ? <ErrorLine>{s.error}</ErrorLine> : null}
 
-      <AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />
-      {s.funResult ? (
-        <FunResultOverlay
-          key={s.funResult.id}
-          category={s.funResult.category}
-          onDismiss={s.dismissFunResult}
+      {s.lookup && s.lookup.status !== 'approved' ? (
+        <TargetClaimBox
+          status={s.lookup.status}
+          managerClubs={s.managerClubs}
+          onClaim={s.onClaim}
         />
       ) : null}
-    </Screen>
+
+      {s.isLandscape ? (
+        <View style={styles.row}>
+          <View style={{ width: s.drawingSize }}>{drawing}</View>
+          <View style={styles.flex}>{panel}</View>
+        </View>
+      ) : (
+        <View style={styles.group}>
+          <View style={styles.centredRow}>{drawing}</View>
+          {panel}
+        </View>
+      )}
+
+      <Footer s={s} />
+    </ScrollPage>
   );
 }
 
@@ -190,7 +186,7 @@ function Footer({ s }: { s: SessionScreenState }) {
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 20, gap: 16 },
+  content: { gap: 16 },
   headerLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1 },
   targetName: { fontSize: 26, fontWeight: '700' },

@@ -1,12 +1,12 @@
-import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { Screen } from '#/app/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { CollapsibleSection } from '#/components/CollapsibleSection';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ErrorLine } from '#/components/ErrorLine';
+import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { SwitchRow } from '#/components/SwitchRow';
 import { Text } from '#/components/Text';
@@ -24,7 +24,6 @@ export function SettingsScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const insets = useSafeAreaInsets();
   const s = useTargetSettings();
   const { debugMode, setDebugMode } = useDebugMode();
   const feedback = useLightFeedback();
@@ -39,289 +38,275 @@ export function SettingsScreen() {
       </Screen>
     );
 
-  const back = (
-    <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-  );
-  const contentStyle = [
-    styles.content,
-    { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-  ];
+  const goBack = () => navigation.goBack();
 
   if (!s.mayConfigure)
     return (
-      <Screen>
-        <ScrollView contentContainerStyle={contentStyle}>
-          {back}
-          <Text style={styles.title} accessibilityRole="header">
-            Réglages
-          </Text>
-          <Text style={styles.hint}>
-            Réservé à un admin, au responsable du club de cette cible, ou à son propriétaire si elle
-            est personnelle.
-          </Text>
-        </ScrollView>
-      </Screen>
+      <ScrollPage onBack={goBack} contentContainerStyle={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          Réglages
+        </Text>
+        <Text style={styles.hint}>
+          Réservé à un admin, au responsable du club de cette cible, ou à son propriétaire si elle
+          est personnelle.
+        </Text>
+      </ScrollPage>
     );
 
   // A restart during a firmware transfer would break it.
   const isRestartBlocked = s.updating;
 
   return (
-    <Screen>
-      <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
-        {back}
-        <Text style={styles.title} accessibilityRole="header">
-          {`Réglages -- ${s.targetName}`}
-        </Text>
-        {s.error !== null ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {s.error}
+    <ScrollPage
+      onBack={goBack}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      overlay={<AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        {`Réglages -- ${s.targetName}`}
+      </Text>
+      {s.error !== null ? <ErrorLine>{s.error}</ErrorLine> : null}
+      {s.success !== null ? <Text style={styles.success}>{s.success}</Text> : null}
+
+      <CollapsibleSection title="Nom de la cible">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Redémarre la cible (Bluetooth coupé le temps du redémarrage) -- change aussi le nom
+            affiché sur le tableau de bord du serveur central si le téléphone a du réseau.
           </Text>
-        ) : null}
-        {s.success !== null ? <Text style={styles.success}>{s.success}</Text> : null}
+          <Text style={styles.label}>Nom</Text>
+          <TextInput
+            style={inputBase(theme)}
+            value={s.name}
+            onChangeText={s.setName}
+            autoCapitalize="none"
+            accessibilityLabel="Nom"
+          />
+          <Button
+            label="Renommer"
+            variant="secondary"
+            compact
+            disabled={!s.canRename || isRestartBlocked}
+            onPress={s.rename}
+          />
+        </View>
+      </CollapsibleSection>
 
-        <CollapsibleSection title="Nom de la cible">
-          <View style={styles.section}>
-            <Text style={styles.hint}>
-              Redémarre la cible (Bluetooth coupé le temps du redémarrage) -- change aussi le nom
-              affiché sur le tableau de bord du serveur central si le téléphone a du réseau.
-            </Text>
-            <Text style={styles.label}>Nom</Text>
-            <TextInput
-              style={inputBase(theme)}
-              value={s.name}
-              onChangeText={s.setName}
-              autoCapitalize="none"
-              accessibilityLabel="Nom"
-            />
-            <Button
-              label="Renommer"
-              variant="secondary"
-              compact
-              disabled={!s.canRename || isRestartBlocked}
-              onPress={s.rename}
-            />
-          </View>
-        </CollapsibleSection>
-
-        <CollapsibleSection title="Ajustement en direct">
-          <View style={styles.section}>
-            <Text style={styles.hint}>
-              Modifiable même pendant une séance en cours, pas de mot de passe requis.
-            </Text>
-            <View style={styles.row}>
-              <View style={styles.field}>
-                <Text style={styles.label}>Décalage horizontal (mm)</Text>
-                <TextInput
-                  style={inputBase(theme)}
-                  value={s.offsetX}
-                  onChangeText={s.setOffsetX}
-                  keyboardType="numeric"
-                  accessibilityLabel="Décalage horizontal (mm)"
-                />
-              </View>
-              <View style={styles.field}>
-                <Text style={styles.label}>Décalage vertical (mm)</Text>
-                <TextInput
-                  style={inputBase(theme)}
-                  value={s.offsetY}
-                  onChangeText={s.setOffsetY}
-                  keyboardType="numeric"
-                  accessibilityLabel="Décalage vertical (mm)"
-                />
-              </View>
+      <CollapsibleSection title="Ajustement en direct">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Modifiable même pendant une séance en cours, pas de mot de passe requis.
+          </Text>
+          <View style={styles.row}>
+            <View style={styles.field}>
+              <Text style={styles.label}>Décalage horizontal (mm)</Text>
+              <TextInput
+                style={inputBase(theme)}
+                value={s.offsetX}
+                onChangeText={s.setOffsetX}
+                keyboardType="numeric"
+                accessibilityLabel="Décalage horizontal (mm)"
+              />
             </View>
-            <Button
-              label="Enregistrer les décalages"
-              variant="secondary"
-              compact
-              busy={s.savingOffsets}
-              disabled={s.savingOffsets}
-              onPress={() => void s.saveOffsets()}
-            />
-          </View>
-        </CollapsibleSection>
-
-        {s.isAdmin ? (
-          <CollapsibleSection title="Firmware">
-            <View style={styles.section}>
-              <Text style={styles.hint}>
-                {firmwareHint(s.config, s.latestRelease, s.firmwareCheckError)}
-              </Text>
-              {s.latestRelease ? (
-                s.upToDate ? (
-                  <Text style={styles.hint}>La cible est à jour.</Text>
-                ) : (
-                  <>
-                    {s.updating ? (
-                      <Text style={styles.hint}>{transferHint(s.downloading, s.progress)}</Text>
-                    ) : null}
-                    <Button
-                      label={`Mettre à jour (${s.currentVersion} → ${s.latestRelease.version})`}
-                      variant="secondary"
-                      compact
-                      busy={s.updating}
-                      disabled={s.updating}
-                      onPress={s.askFirmwareUpdate}
-                    />
-                  </>
-                )
-              ) : null}
+            <View style={styles.field}>
+              <Text style={styles.label}>Décalage vertical (mm)</Text>
+              <TextInput
+                style={inputBase(theme)}
+                value={s.offsetY}
+                onChangeText={s.setOffsetY}
+                keyboardType="numeric"
+                accessibilityLabel="Décalage vertical (mm)"
+              />
             </View>
-          </CollapsibleSection>
-        ) : null}
-
-        <CollapsibleSection title="Feu rouge/vert (retour app)">
-          <View style={styles.section}>
-            <Text style={styles.hint}>
-              En plus du bandeau lumineux sur la cible (cf. EVOLUTION_02.md), l&apos;app peut donner
-              son propre retour pendant une séance timée -- réglage local à ce téléphone,
-              indépendant du réglage de la cible elle-même. Les deux options ci-dessous
-              s&apos;activent indépendamment l&apos;une de l&apos;autre.
-            </Text>
-            <SwitchRow
-              label="Fond d'écran coloré (vert/rouge selon le feu)"
-              value={feedback.colorFeedbackEnabled}
-              onValueChange={feedback.setColorFeedbackEnabled}
-            />
-            <SwitchRow
-              label="Bip sonore au changement de couleur"
-              value={feedback.soundFeedbackEnabled}
-              onValueChange={feedback.setSoundFeedbackEnabled}
-            />
           </View>
-        </CollapsibleSection>
+          <Button
+            label="Enregistrer les décalages"
+            variant="secondary"
+            compact
+            busy={s.savingOffsets}
+            disabled={s.savingOffsets}
+            onPress={() => void s.saveOffsets()}
+          />
+        </View>
+      </CollapsibleSection>
 
-        <CollapsibleSection title="Mode FUN">
+      {s.isAdmin ? (
+        <CollapsibleSection title="Firmware">
           <View style={styles.section}>
             <Text style={styles.hint}>
-              Gamification de la séance (cf. EVOLUTION_03.md) -- réglage local à ce téléphone,
-              indépendant de la cible et du serveur central. D&apos;autres fonctions viendront
-              s&apos;ajouter à cette section.
+              {firmwareHint(s.config, s.latestRelease, s.firmwareCheckError)}
             </Text>
-            <SwitchRow
-              label="Animation des résultats après chaque coup"
-              value={fun.enabled}
-              onValueChange={fun.setEnabled}
-            />
-            {fun.enabled ? (
-              <Text style={styles.hint}>
-                L&apos;objectif par coup (8/9/10) se règle depuis l&apos;écran Séance, à côté du
-                choix de la discipline -- mémorisé séparément pour chaque discipline.
-              </Text>
+            {s.latestRelease ? (
+              s.upToDate ? (
+                <Text style={styles.hint}>La cible est à jour.</Text>
+              ) : (
+                <>
+                  {s.updating ? (
+                    <Text style={styles.hint}>{transferHint(s.downloading, s.progress)}</Text>
+                  ) : null}
+                  <Button
+                    label={`Mettre à jour (${s.currentVersion} → ${s.latestRelease.version})`}
+                    variant="secondary"
+                    compact
+                    busy={s.updating}
+                    disabled={s.updating}
+                    onPress={s.askFirmwareUpdate}
+                  />
+                </>
+              )
             ) : null}
           </View>
         </CollapsibleSection>
+      ) : null}
 
-        {s.isAdmin ? (
-          <CollapsibleSection title="Mode debug">
-            <View style={styles.section}>
-              <Text style={styles.hint}>
-                Affiche sous chaque coup (écran Séance) le motif de déclenchement des micros, les
-                temps bruts, et la position calculée -- utile en construction de cible ou pour
-                diagnostiquer une anomalie. Reste actif d&apos;une séance à l&apos;autre sur ce
-                téléphone, pas envoyé à la cible ni au serveur central.
-              </Text>
-              <SwitchRow
-                label="Afficher les données debug par coup"
-                value={debugMode}
-                onValueChange={setDebugMode}
-              />
-            </View>
-          </CollapsibleSection>
-        ) : null}
+      <CollapsibleSection title="Feu rouge/vert (retour app)">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            En plus du bandeau lumineux sur la cible (cf. EVOLUTION_02.md), l&apos;app peut donner
+            son propre retour pendant une séance timée -- réglage local à ce téléphone, indépendant
+            du réglage de la cible elle-même. Les deux options ci-dessous s&apos;activent
+            indépendamment l&apos;une de l&apos;autre.
+          </Text>
+          <SwitchRow
+            label="Fond d'écran coloré (vert/rouge selon le feu)"
+            value={feedback.colorFeedbackEnabled}
+            onValueChange={feedback.setColorFeedbackEnabled}
+          />
+          <SwitchRow
+            label="Bip sonore au changement de couleur"
+            value={feedback.soundFeedbackEnabled}
+            onValueChange={feedback.setSoundFeedbackEnabled}
+          />
+        </View>
+      </CollapsibleSection>
 
-        <CollapsibleSection title="Géométrie de la cible">
-          <View style={styles.section}>
+      <CollapsibleSection title="Mode FUN">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Gamification de la séance (cf. EVOLUTION_03.md) -- réglage local à ce téléphone,
+            indépendant de la cible et du serveur central. D&apos;autres fonctions viendront
+            s&apos;ajouter à cette section.
+          </Text>
+          <SwitchRow
+            label="Animation des résultats après chaque coup"
+            value={fun.enabled}
+            onValueChange={fun.setEnabled}
+          />
+          {fun.enabled ? (
             <Text style={styles.hint}>
-              Type de montage (NESO ou TDOA), position des capteurs, calibration -- écran dédié (cf.
-              EVOLUTION_01.md, Partie C) plutôt que des champs isolés ici : la saisie y est validée
-              en direct (contrôle de cohérence bloquant sur les mesures redondantes) avant
-              d&apos;enregistrer.
+              L&apos;objectif par coup (8/9/10) se règle depuis l&apos;écran Séance, à côté du choix
+              de la discipline -- mémorisé séparément pour chaque discipline.
             </Text>
-            <Button
-              label="Régler la géométrie"
-              variant="secondary"
-              compact
-              onPress={() => navigation.navigate('TargetGeometry')}
-            />
-          </View>
-        </CollapsibleSection>
+          ) : null}
+        </View>
+      </CollapsibleSection>
 
-        <CollapsibleSection title="Point d'accès WiFi (interface web locale)">
+      {s.isAdmin ? (
+        <CollapsibleSection title="Mode debug">
           <View style={styles.section}>
             <Text style={styles.hint}>
-              Désactivé par défaut -- le point d&apos;accès reste alors verrouillé (invisible,
-              aucune connexion acceptée) plutôt que coupé (une radio WiFi jamais montée perturbe la
-              détection des tirs). À réactiver seulement pour accéder à l&apos;ancienne interface
-              web locale.
+              Affiche sous chaque coup (écran Séance) le motif de déclenchement des micros, les
+              temps bruts, et la position calculée -- utile en construction de cible ou pour
+              diagnostiquer une anomalie. Reste actif d&apos;une séance à l&apos;autre sur ce
+              téléphone, pas envoyé à la cible ni au serveur central.
             </Text>
             <SwitchRow
-              label="Diffuser le point d'accès WiFi de la cible"
-              value={s.apEnabled}
-              onValueChange={s.setApEnabled}
-            />
-            <Button
-              label="Enregistrer (redémarre la cible)"
-              variant="secondary"
-              compact
-              disabled={s.apUnchanged || isRestartBlocked}
-              onPress={s.saveAccessPoint}
+              label="Afficher les données debug par coup"
+              value={debugMode}
+              onValueChange={setDebugMode}
             />
           </View>
         </CollapsibleSection>
+      ) : null}
 
-        <CollapsibleSection title="Connexion WiFi du site">
-          <View style={styles.section}>
-            <Text style={styles.hint}>
-              Bascule la cible en WiFi client, pilotable depuis &quot;Cibles en réseau&quot; sans
-              Bluetooth -- redémarrage immédiat, le Bluetooth sera coupé. Pour revenir en Bluetooth
-              ensuite, désactive le WiFi depuis &quot;Cibles en réseau&quot; (une cible déjà en WiFi
-              n&apos;est plus joignable ici).
-            </Text>
-            <Text style={styles.label}>Nom du réseau (SSID)</Text>
-            <TextInput
-              style={inputBase(theme)}
-              value={s.ssid}
-              onChangeText={s.setSsid}
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="Nom du réseau (SSID)"
-            />
-            <Text style={styles.label}>Mot de passe du réseau (laisser vide si ouvert)</Text>
-            <TextInput
-              style={inputBase(theme)}
-              value={s.wifiPassword}
-              onChangeText={s.setWifiPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="Mot de passe du réseau (laisser vide si ouvert)"
-            />
-            <Button
-              label="Activer le WiFi (redémarre la cible)"
-              variant="secondary"
-              compact
-              disabled={s.ssid === '' || isRestartBlocked}
-              onPress={s.enableSiteWifi}
-            />
-          </View>
-        </CollapsibleSection>
-      </ScrollView>
-      <AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />
-    </Screen>
+      <CollapsibleSection title="Géométrie de la cible">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Type de montage (NESO ou TDOA), position des capteurs, calibration -- écran dédié (cf.
+            EVOLUTION_01.md, Partie C) plutôt que des champs isolés ici : la saisie y est validée en
+            direct (contrôle de cohérence bloquant sur les mesures redondantes) avant
+            d&apos;enregistrer.
+          </Text>
+          <Button
+            label="Régler la géométrie"
+            variant="secondary"
+            compact
+            onPress={() => navigation.navigate('TargetGeometry')}
+          />
+        </View>
+      </CollapsibleSection>
+
+      <CollapsibleSection title="Point d'accès WiFi (interface web locale)">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Désactivé par défaut -- le point d&apos;accès reste alors verrouillé (invisible, aucune
+            connexion acceptée) plutôt que coupé (une radio WiFi jamais montée perturbe la détection
+            des tirs). À réactiver seulement pour accéder à l&apos;ancienne interface web locale.
+          </Text>
+          <SwitchRow
+            label="Diffuser le point d'accès WiFi de la cible"
+            value={s.apEnabled}
+            onValueChange={s.setApEnabled}
+          />
+          <Button
+            label="Enregistrer (redémarre la cible)"
+            variant="secondary"
+            compact
+            disabled={s.apUnchanged || isRestartBlocked}
+            onPress={s.saveAccessPoint}
+          />
+        </View>
+      </CollapsibleSection>
+
+      <CollapsibleSection title="Connexion WiFi du site">
+        <View style={styles.section}>
+          <Text style={styles.hint}>
+            Bascule la cible en WiFi client, pilotable depuis &quot;Cibles en réseau&quot; sans
+            Bluetooth -- redémarrage immédiat, le Bluetooth sera coupé. Pour revenir en Bluetooth
+            ensuite, désactive le WiFi depuis &quot;Cibles en réseau&quot; (une cible déjà en WiFi
+            n&apos;est plus joignable ici).
+          </Text>
+          <Text style={styles.label}>Nom du réseau (SSID)</Text>
+          <TextInput
+            style={inputBase(theme)}
+            value={s.ssid}
+            onChangeText={s.setSsid}
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Nom du réseau (SSID)"
+          />
+          <Text style={styles.label}>Mot de passe du réseau (laisser vide si ouvert)</Text>
+          <TextInput
+            style={inputBase(theme)}
+            value={s.wifiPassword}
+            onChangeText={s.setWifiPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Mot de passe du réseau (laisser vide si ouvert)"
+          />
+          <Button
+            label="Activer le WiFi (redémarre la cible)"
+            variant="secondary"
+            compact
+            disabled={s.ssid === '' || isRestartBlocked}
+            onPress={s.enableSiteWifi}
+          />
+        </View>
+      </CollapsibleSection>
+    </ScrollPage>
   );
 }
 
 function makeStyles(theme: Theme) {
   return {
     centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    content: { paddingHorizontal: 20, gap: 12 },
+    content: { gap: 12 },
     title: { fontSize: 26, fontWeight: '700' },
     section: { gap: 10 },
     label: { color: theme.colors.inkMuted, fontSize: 13 },
     hint: { color: theme.colors.inkMuted, fontSize: 13 },
-    error: { color: theme.colors.danger },
     success: { color: theme.colors.success },
     row: { flexDirection: 'row', gap: 12 },
     field: { flex: 1, gap: 4 },

@@ -1,13 +1,13 @@
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { Screen } from '#/app/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { type ChipOption, ChipSelect } from '#/components/ChipSelect';
+import { ErrorLine } from '#/components/ErrorLine';
 import { GeoField } from '#/components/GeoField';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ScrollPage } from '#/components/ScrollPage';
 import { SwitchRow } from '#/components/SwitchRow';
 import { Text } from '#/components/Text';
 import { CENTER } from '#/scoring/geometry';
@@ -60,7 +60,6 @@ export function TargetGeometryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const insets = useSafeAreaInsets();
   const g = useTargetGeometry();
   const { form, update } = g;
 
@@ -79,293 +78,275 @@ export function TargetGeometryScreen() {
   const warning = { color: theme.colors.warning };
 
   return (
-    <Screen>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 },
-        ]}
-      >
-        <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        <Text style={styles.title} accessibilityRole="header">
-          Géométrie de la cible
-        </Text>
-        <Text style={styles.hint}>
-          À définir une fois à l&apos;installation -- rarement à revoir ensuite. Capteurs identifiés
-          A à F (A=N, B=E, C=S, D=O, E=H, F=B dans l&apos;ancienne nomenclature).
-        </Text>
-        {g.error !== null ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {g.error}
+    <ScrollPage
+      onBack={() => navigation.goBack()}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      overlay={<AdminPasswordModal request={g.passwordRequest} onClose={g.closePasswordRequest} />}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Géométrie de la cible
+      </Text>
+      <Text style={styles.hint}>
+        À définir une fois à l&apos;installation -- rarement à revoir ensuite. Capteurs identifiés A
+        à F (A=N, B=E, C=S, D=O, E=H, F=B dans l&apos;ancienne nomenclature).
+      </Text>
+      {g.error !== null ? <ErrorLine>{g.error}</ErrorLine> : null}
+      {g.success !== null ? <Text style={styles.success}>{g.success}</Text> : null}
+
+      <Text style={styles.heading}>Type de montage</Text>
+      <ChipSelect
+        options={MOUNTINGS}
+        value={form.mounting}
+        onChange={(mounting) => update({ mounting })}
+        accessibilityLabel="Type de montage"
+      />
+      {isTdoa ? (
+        <>
+          <Text style={styles.hint}>
+            Aucun montage réel à ce jour (cf. EVOLUTION_01.md, Partie A) -- module de calcul prêt et
+            testé, cette saisie n&apos;a pas encore été validée sur du matériel.
           </Text>
-        ) : null}
-        {g.success !== null ? <Text style={styles.success}>{g.success}</Text> : null}
-
-        <Text style={styles.heading}>Type de montage</Text>
-        <ChipSelect
-          options={MOUNTINGS}
-          value={form.mounting}
-          onChange={(mounting) => update({ mounting })}
-          accessibilityLabel="Type de montage"
-        />
-        {isTdoa ? (
-          <>
+          <View style={styles.axisBlock}>
+            <Text style={styles.heading}>Capteurs et axes</Text>
+            <Text style={styles.label}>Nombre de capteurs actifs</Text>
+            <ChipSelect
+              options={SENSOR_COUNTS}
+              value={form.activeSensors}
+              onChange={(activeSensors) => update({ activeSensors })}
+              accessibilityLabel="Nombre de capteurs actifs"
+            />
+            <Text style={styles.label}>Nombre d&apos;axes</Text>
+            <ChipSelect
+              options={AXIS_COUNTS}
+              value={form.axisCount}
+              onChange={(axisCount) => update({ axisCount })}
+              accessibilityLabel="Nombre d'axes"
+            />
+            {Array.from({ length: form.axisCount }, (_, i) => (
+              <View key={i} style={styles.row}>
+                <GeoField
+                  label={`Axe ${i} -- profondeur (mm)`}
+                  value={form.axisDepths[i] ?? ''}
+                  onChangeText={(t) => update({ axisDepths: withAxisField(form.axisDepths, i, t) })}
+                />
+                {twoAxes ? (
+                  <GeoField
+                    label={`Axe ${i} -- hauteur (mm)`}
+                    value={form.axisHeights[i] ?? ''}
+                    onChangeText={(t) =>
+                      update({ axisHeights: withAxisField(form.axisHeights, i, t) })
+                    }
+                  />
+                ) : null}
+              </View>
+            ))}
             <Text style={styles.hint}>
-              Aucun montage réel à ce jour (cf. EVOLUTION_01.md, Partie A) -- module de calcul prêt
-              et testé, cette saisie n&apos;a pas encore été validée sur du matériel.
+              Profondeur : positif vers la cible (cf. EVOLUTION_01.md C.2). Hauteur : seulement
+              utile à 2 axes.
             </Text>
-            <View style={styles.axisBlock}>
-              <Text style={styles.heading}>Capteurs et axes</Text>
-              <Text style={styles.label}>Nombre de capteurs actifs</Text>
-              <ChipSelect
-                options={SENSOR_COUNTS}
-                value={form.activeSensors}
-                onChange={(activeSensors) => update({ activeSensors })}
-                accessibilityLabel="Nombre de capteurs actifs"
-              />
-              <Text style={styles.label}>Nombre d&apos;axes</Text>
-              <ChipSelect
-                options={AXIS_COUNTS}
-                value={form.axisCount}
-                onChange={(axisCount) => update({ axisCount })}
-                accessibilityLabel="Nombre d'axes"
-              />
-              {Array.from({ length: form.axisCount }, (_, i) => (
-                <View key={i} style={styles.row}>
-                  <GeoField
-                    label={`Axe ${i} -- profondeur (mm)`}
-                    value={form.axisDepths[i] ?? ''}
-                    onChangeText={(t) =>
-                      update({ axisDepths: withAxisField(form.axisDepths, i, t) })
-                    }
-                  />
-                  {twoAxes ? (
-                    <GeoField
-                      label={`Axe ${i} -- hauteur (mm)`}
-                      value={form.axisHeights[i] ?? ''}
-                      onChangeText={(t) =>
-                        update({ axisHeights: withAxisField(form.axisHeights, i, t) })
-                      }
-                    />
-                  ) : null}
-                </View>
-              ))}
-              <Text style={styles.hint}>
-                Profondeur : positif vers la cible (cf. EVOLUTION_01.md C.2). Hauteur : seulement
-                utile à 2 axes.
-              </Text>
-              {!twoAxes ? (
-                <>
-                  <Text style={styles.label}>
-                    Côté de la cible par rapport à la rangée de capteurs
-                  </Text>
-                  <Text style={styles.hint}>
-                    Une seule rangée de capteurs ne peut pas savoir, par le seul temps
-                    d&apos;arrivée, si le tir vient d&apos;au-dessus ou d&apos;en dessous (symétrie
-                    miroir) -- obligatoire pour positionner correctement l&apos;impact.
-                  </Text>
+            {!twoAxes ? (
+              <>
+                <Text style={styles.label}>
+                  Côté de la cible par rapport à la rangée de capteurs
+                </Text>
+                <Text style={styles.hint}>
+                  Une seule rangée de capteurs ne peut pas savoir, par le seul temps d&apos;arrivée,
+                  si le tir vient d&apos;au-dessus ou d&apos;en dessous (symétrie miroir) --
+                  obligatoire pour positionner correctement l&apos;impact.
+                </Text>
+                <ChipSelect
+                  options={SIDES}
+                  value={form.targetSide}
+                  onChange={(targetSide) => update({ targetSide })}
+                  accessibilityLabel="Côté de la cible par rapport à la rangée de capteurs"
+                />
+              </>
+            ) : null}
+
+            <Text style={styles.heading}>Position de chaque capteur</Text>
+            {ids.map((id, i) => (
+              <View key={id} style={styles.sensorRow}>
+                <Text style={styles.sensorId}>{id}</Text>
+                {twoAxes ? (
                   <ChipSelect
-                    options={SIDES}
-                    value={form.targetSide}
-                    onChange={(targetSide) => update({ targetSide })}
-                    accessibilityLabel="Côté de la cible par rapport à la rangée de capteurs"
+                    options={SENSOR_AXES}
+                    value={form.sensorAxes[i] ?? 0}
+                    onChange={(axis) => update({ sensorAxes: withEntry(form.sensorAxes, i, axis) })}
+                    accessibilityLabel={`Axe du capteur ${id}`}
                   />
-                </>
-              ) : null}
+                ) : null}
+                <GeoField
+                  label="Position le long de l'axe (mm)"
+                  value={form.sensorPositions[i] ?? ''}
+                  onChangeText={(t) =>
+                    update({ sensorPositions: withEntry(form.sensorPositions, i, t) })
+                  }
+                />
+              </View>
+            ))}
 
-              <Text style={styles.heading}>Position de chaque capteur</Text>
-              {ids.map((id, i) => (
-                <View key={id} style={styles.sensorRow}>
-                  <Text style={styles.sensorId}>{id}</Text>
-                  {twoAxes ? (
-                    <ChipSelect
-                      options={SENSOR_AXES}
-                      value={form.sensorAxes[i] ?? 0}
-                      onChange={(axis) =>
-                        update({ sensorAxes: withEntry(form.sensorAxes, i, axis) })
-                      }
-                      accessibilityLabel={`Axe du capteur ${id}`}
-                    />
-                  ) : null}
+            <Text style={styles.heading}>Mesures complémentaires</Text>
+            <View>
+              {MEASUREMENT_HINT.map((line) => (
+                <Text key={line} style={styles.hint}>
+                  {line}
+                </Text>
+              ))}
+            </View>
+            {form.measurements.map((m, i) => (
+              <View key={i} style={styles.measurement}>
+                <ChipSelect
+                  options={ids.map((id) => ({ value: id, label: id }))}
+                  value={m.from}
+                  onChange={(from) =>
+                    update({ measurements: withEntry(form.measurements, i, { ...m, from }) })
+                  }
+                  accessibilityLabel={`Mesure ${i + 1} depuis`}
+                />
+                <Text>vers</Text>
+                <ChipSelect
+                  options={[
+                    ...ids.map((id) => ({ value: id, label: id })),
+                    { value: CENTER, label: 'Centre' },
+                  ]}
+                  value={m.to}
+                  onChange={(to) =>
+                    update({ measurements: withEntry(form.measurements, i, { ...m, to }) })
+                  }
+                  accessibilityLabel={`Mesure ${i + 1} vers`}
+                />
+                <View style={styles.row}>
                   <GeoField
-                    label="Position le long de l'axe (mm)"
-                    value={form.sensorPositions[i] ?? ''}
-                    onChangeText={(t) =>
-                      update({ sensorPositions: withEntry(form.sensorPositions, i, t) })
+                    label="Distance mesurée (mm)"
+                    value={m.distance}
+                    onChangeText={(distance) =>
+                      update({
+                        measurements: withEntry(form.measurements, i, { ...m, distance }),
+                      })
                     }
                   />
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Retirer"
+                    hitSlop={8}
+                    onPress={() => update({ measurements: withoutEntry(form.measurements, i) })}
+                    style={styles.remove}
+                  >
+                    <Text style={[styles.bold, warning]}>Retirer</Text>
+                  </Pressable>
                 </View>
-              ))}
-
-              <Text style={styles.heading}>Mesures complémentaires</Text>
-              <View>
-                {MEASUREMENT_HINT.map((line) => (
-                  <Text key={line} style={styles.hint}>
-                    {line}
+              </View>
+            ))}
+            <Button
+              label="+ Ajouter une mesure"
+              variant="secondary"
+              compact
+              onPress={() => update({ measurements: withMeasurementAdded(form.measurements) })}
+            />
+            {g.hasSingleCenterMeasurement ? (
+              <View style={styles.warningBox}>
+                <Text style={warning}>
+                  ⚠ Une seule mesure vers &quot;Centre&quot; : pas assez pour le situer (il en faut
+                  au moins 2, depuis des capteurs différents -- une seule distance ne définit
+                  qu&apos;un cercle de positions possibles, pas un point précis). Tant qu&apos;une
+                  2e mesure manque, les positions restent non recentrées (comportement historique --
+                  &quot;position le long de l&apos;axe = 0&quot; prise pour le centre), donc le
+                  contrôle ci-dessous compare probablement à la mauvaise référence.
+                </Text>
+              </View>
+            ) : null}
+            {g.report?.ok ? (
+              <Text style={styles.success}>
+                {`✓ Cohérent (résidus sous ${g.report.toleranceMm}mm).`}
+              </Text>
+            ) : null}
+            {g.report && !g.report.ok ? (
+              <View style={styles.warningBox}>
+                <Text style={[styles.bold, warning]}>
+                  ⚠ Incohérence détectée -- vérifie tes mesures avant d&apos;enregistrer :
+                </Text>
+                {g.report.issues.map((issue, i) => (
+                  <Text key={i} style={warning}>
+                    {issueLine(issue)}
                   </Text>
                 ))}
               </View>
-              {form.measurements.map((m, i) => (
-                <View key={i} style={styles.measurement}>
-                  <ChipSelect
-                    options={ids.map((id) => ({ value: id, label: id }))}
-                    value={m.from}
-                    onChange={(from) =>
-                      update({ measurements: withEntry(form.measurements, i, { ...m, from }) })
-                    }
-                    accessibilityLabel={`Mesure ${i + 1} depuis`}
-                  />
-                  <Text>vers</Text>
-                  <ChipSelect
-                    options={[
-                      ...ids.map((id) => ({ value: id, label: id })),
-                      { value: CENTER, label: 'Centre' },
-                    ]}
-                    value={m.to}
-                    onChange={(to) =>
-                      update({ measurements: withEntry(form.measurements, i, { ...m, to }) })
-                    }
-                    accessibilityLabel={`Mesure ${i + 1} vers`}
-                  />
-                  <View style={styles.row}>
-                    <GeoField
-                      label="Distance mesurée (mm)"
-                      value={m.distance}
-                      onChangeText={(distance) =>
-                        update({
-                          measurements: withEntry(form.measurements, i, { ...m, distance }),
-                        })
-                      }
-                    />
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel="Retirer"
-                      hitSlop={8}
-                      onPress={() => update({ measurements: withoutEntry(form.measurements, i) })}
-                      style={styles.remove}
-                    >
-                      <Text style={[styles.bold, warning]}>Retirer</Text>
-                    </Pressable>
-                  </View>
-                </View>
-              ))}
-              <Button
-                label="+ Ajouter une mesure"
-                variant="secondary"
-                compact
-                onPress={() => update({ measurements: withMeasurementAdded(form.measurements) })}
-              />
-              {g.hasSingleCenterMeasurement ? (
-                <View style={styles.warningBox}>
-                  <Text style={warning}>
-                    ⚠ Une seule mesure vers &quot;Centre&quot; : pas assez pour le situer (il en
-                    faut au moins 2, depuis des capteurs différents -- une seule distance ne définit
-                    qu&apos;un cercle de positions possibles, pas un point précis). Tant qu&apos;une
-                    2e mesure manque, les positions restent non recentrées (comportement historique
-                    -- &quot;position le long de l&apos;axe = 0&quot; prise pour le centre), donc le
-                    contrôle ci-dessous compare probablement à la mauvaise référence.
-                  </Text>
-                </View>
-              ) : null}
-              {g.report?.ok ? (
-                <Text style={styles.success}>
-                  {`✓ Cohérent (résidus sous ${g.report.toleranceMm}mm).`}
-                </Text>
-              ) : null}
-              {g.report && !g.report.ok ? (
-                <View style={styles.warningBox}>
-                  <Text style={[styles.bold, warning]}>
-                    ⚠ Incohérence détectée -- vérifie tes mesures avant d&apos;enregistrer :
-                  </Text>
-                  {g.report.issues.map((issue, i) => (
-                    <Text key={i} style={warning}>
-                      {issueLine(issue)}
-                    </Text>
-                  ))}
-                </View>
-              ) : null}
-            </View>
-          </>
-        ) : (
-          <Text style={styles.hint}>
-            4 capteurs A-B-C-D sur un cercle, à 90° les uns des autres. Pour un 5e/6e capteur (ex.
-            carré + E/F au milieu de deux côtés), choisir TDOA 2 axes.
-          </Text>
-        )}
-
-        <SwitchRow
-          label="Façade inclinée devant le carton"
-          value={form.isTilted}
-          onValueChange={(isTilted) => update({ isTilted })}
-        />
-        {form.isTilted ? (
-          <>
-            <Text style={styles.hint}>
-              {`Vitre (polycarbonate) portant les capteurs, inclinée devant le carton resté vertical : l'impact mesuré sur la vitre est reporté dans le plan du carton (hauteur × cos(angle)). Positions et distances des capteurs se mesurent sur la vitre${isTdoa ? ', profondeurs des axes comprises' : ''}.`}
-            </Text>
-            <GeoField
-              label="Inclinaison de la façade (° par rapport à la verticale)"
-              value={form.tilt}
-              onChangeText={(tilt) => update({ tilt })}
-            />
-            {g.tiltInvalid ? (
-              <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text>
             ) : null}
-          </>
-        ) : null}
+          </View>
+        </>
+      ) : (
+        <Text style={styles.hint}>
+          4 capteurs A-B-C-D sur un cercle, à 90° les uns des autres. Pour un 5e/6e capteur (ex.
+          carré + E/F au milieu de deux côtés), choisir TDOA 2 axes.
+        </Text>
+      )}
 
-        <Text style={styles.heading}>Réglages communs</Text>
-        {!isTdoa ? (
-          <GeoField
-            label="Diamètre du cercle de capteurs (mm)"
-            value={form.diameter}
-            onChangeText={(diameter) => update({ diameter })}
-          />
-        ) : null}
-        <GeoField
-          label="Rotation des capteurs (°)"
-          value={form.rotation}
-          onChangeText={(rotation) => update({ rotation })}
-        />
-        <GeoField
-          label="Vitesse du son (mm/µs)"
-          value={form.speedOfSound}
-          onChangeText={(speedOfSound) => update({ speedOfSound })}
-        />
-        {!isTdoa ? (
-          <GeoField
-            label={
-              form.isTilted
-                ? 'Distance capteurs ↔ vitre (mm, devant ou derrière, 0 si collés)'
-                : 'Distance capteurs → carton (mm, profondeur du cadre)'
-            }
-            value={form.zOffset}
-            onChangeText={(zOffset) => update({ zOffset })}
-          />
-        ) : null}
-
-        {!g.saveAllowed ? (
-          <Text style={warning}>
-            Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.
+      <SwitchRow
+        label="Façade inclinée devant le carton"
+        value={form.isTilted}
+        onValueChange={(isTilted) => update({ isTilted })}
+      />
+      {form.isTilted ? (
+        <>
+          <Text style={styles.hint}>
+            {`Vitre (polycarbonate) portant les capteurs, inclinée devant le carton resté vertical : l'impact mesuré sur la vitre est reporté dans le plan du carton (hauteur × cos(angle)). Positions et distances des capteurs se mesurent sur la vitre${isTdoa ? ', profondeurs des axes comprises' : ''}.`}
           </Text>
-        ) : null}
-        <Button label="Enregistrer" disabled={!g.saveAllowed} onPress={g.save} />
-      </ScrollView>
-      <AdminPasswordModal request={g.passwordRequest} onClose={g.closePasswordRequest} />
-    </Screen>
+          <GeoField
+            label="Inclinaison de la façade (° par rapport à la verticale)"
+            value={form.tilt}
+            onChangeText={(tilt) => update({ tilt })}
+          />
+          {g.tiltInvalid ? <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text> : null}
+        </>
+      ) : null}
+
+      <Text style={styles.heading}>Réglages communs</Text>
+      {!isTdoa ? (
+        <GeoField
+          label="Diamètre du cercle de capteurs (mm)"
+          value={form.diameter}
+          onChangeText={(diameter) => update({ diameter })}
+        />
+      ) : null}
+      <GeoField
+        label="Rotation des capteurs (°)"
+        value={form.rotation}
+        onChangeText={(rotation) => update({ rotation })}
+      />
+      <GeoField
+        label="Vitesse du son (mm/µs)"
+        value={form.speedOfSound}
+        onChangeText={(speedOfSound) => update({ speedOfSound })}
+      />
+      {!isTdoa ? (
+        <GeoField
+          label={
+            form.isTilted
+              ? 'Distance capteurs ↔ vitre (mm, devant ou derrière, 0 si collés)'
+              : 'Distance capteurs → carton (mm, profondeur du cadre)'
+          }
+          value={form.zOffset}
+          onChangeText={(zOffset) => update({ zOffset })}
+        />
+      ) : null}
+
+      {!g.saveAllowed ? (
+        <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
+      ) : null}
+      <Button label="Enregistrer" disabled={!g.saveAllowed} onPress={g.save} />
+    </ScrollPage>
   );
 }
 
 function makeStyles(theme: Theme) {
   return {
     centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    content: { paddingHorizontal: 20, gap: 12 },
+    content: { gap: 12 },
     title: { fontSize: 26, fontWeight: '700' },
     heading: { fontSize: 17, fontWeight: '700', marginTop: 4 },
     label: { color: theme.colors.inkMuted, fontSize: 13 },
     hint: { color: theme.colors.inkMuted, fontSize: 13 },
-    error: { color: theme.colors.danger },
     success: { color: theme.colors.success },
     bold: { fontWeight: '700' },
     row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 12 },

@@ -1,10 +1,9 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { ErrorLine } from '#/components/ErrorLine';
 import { IconButton } from '#/components/IconButton';
-import { IconTextButton } from '#/components/IconTextButton';
+import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import type { DiscoveredTarget } from '#/ble/targetTypes';
 import { useTarget } from '#/state/TargetProvider';
@@ -13,7 +12,6 @@ import { useTheme } from '#/theme/ThemeProvider';
 
 export function TargetScanScreen() {
   const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   const theme = useTheme();
   const c = theme.colors;
   const scan = useTargetScan();
@@ -34,108 +32,100 @@ export function TargetScanScreen() {
   const errorLine = scan.scanError ?? connectError;
 
   return (
-    <Screen>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
-        ]}
-      >
-        <IconTextButton icon="arrow-left" label="Retour" onPress={() => navigation.goBack()} />
-        <Text style={styles.title} accessibilityRole="header">
-          Cibles à proximité
-        </Text>
-        {errorLine ? (
-          <Text style={{ color: c.danger }} accessibilityRole="alert">
-            {errorLine}
-          </Text>
-        ) : null}
+    <ScrollPage
+      onBack={() => navigation.goBack()}
+      contentContainerStyle={styles.content}
+      bottomSpace={24}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Cibles à proximité
+      </Text>
+      {errorLine ? <ErrorLine>{errorLine}</ErrorLine> : null}
 
-        {scan.found.length > 0 ? (
-          <View style={styles.list}>
-            {scan.found.map((target) => (
-              <Pressable
-                key={target.id}
-                disabled={connecting}
-                onPress={() => void select(target)}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: connecting }}
-                style={({ pressed }) => [
-                  styles.row,
-                  {
-                    backgroundColor: c.surface,
-                    borderColor: c.border,
-                    borderWidth: theme.borderWidth.input,
-                    borderRadius: theme.radius.card,
-                    opacity: pressed ? 0.85 : 1,
-                  },
-                  theme.shadow,
-                ]}
-              >
-                <View style={styles.rowText}>
-                  <Text style={styles.name}>{target.name}</Text>
-                  {target.rssi !== undefined ? (
-                    <Text style={{ color: c.inkMuted }}>Signal {target.rssi} dBm</Text>
-                  ) : null}
-                </View>
-                {connecting ? (
-                  <ActivityIndicator color={c.ink} />
-                ) : (
-                  <IconButton
-                    icon="target"
-                    size={22}
-                    containerSize={44}
-                    accessibilityLabel="Se connecter"
-                  />
-                )}
-              </Pressable>
-            ))}
-          </View>
-        ) : (
-          <View style={styles.empty}>
-            {scan.scanning ? (
-              <ActivityIndicator
-                size="large"
-                color={c.ink}
-                style={styles.bigSpinner}
-                accessibilityLabel="Recherche en cours"
-              />
-            ) : (
-              <>
-                <IconButton
-                  icon="magnify"
-                  size={56}
-                  containerSize={112}
-                  primary
-                  accessibilityLabel="Chercher des cibles à proximité"
-                  onPress={() => void scan.startScan()}
-                />
-                {scan.hasSearched && !scan.scanError ? (
-                  <Text style={{ color: c.inkMuted }}>Aucune cible trouvée pour le moment.</Text>
+      {scan.found.length > 0 ? (
+        <View style={styles.list}>
+          {scan.found.map((target) => (
+            <Pressable
+              key={target.id}
+              disabled={connecting}
+              onPress={() => void select(target)}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: connecting }}
+              style={({ pressed }) => [
+                styles.row,
+                {
+                  backgroundColor: c.surface,
+                  borderColor: c.border,
+                  borderWidth: theme.borderWidth.input,
+                  borderRadius: theme.radius.card,
+                  opacity: pressed ? 0.85 : 1,
+                },
+                theme.shadow,
+              ]}
+            >
+              <View style={styles.rowText}>
+                <Text style={styles.name}>{target.name}</Text>
+                {target.rssi !== undefined ? (
+                  <Text style={{ color: c.inkMuted }}>Signal {target.rssi} dBm</Text>
                 ) : null}
-              </>
-            )}
-          </View>
-        )}
+              </View>
+              {connecting ? (
+                <ActivityIndicator color={c.ink} />
+              ) : (
+                <IconButton
+                  icon="target"
+                  size={22}
+                  containerSize={44}
+                  accessibilityLabel="Se connecter"
+                />
+              )}
+            </Pressable>
+          ))}
+        </View>
+      ) : (
+        <View style={styles.empty}>
+          {scan.scanning ? (
+            <ActivityIndicator
+              size="large"
+              color={c.ink}
+              style={styles.bigSpinner}
+              accessibilityLabel="Recherche en cours"
+            />
+          ) : (
+            <>
+              <IconButton
+                icon="magnify"
+                size={56}
+                containerSize={112}
+                primary
+                accessibilityLabel="Chercher des cibles à proximité"
+                onPress={() => void scan.startScan()}
+              />
+              {scan.hasSearched && !scan.scanError ? (
+                <Text style={{ color: c.inkMuted }}>Aucune cible trouvée pour le moment.</Text>
+              ) : null}
+            </>
+          )}
+        </View>
+      )}
 
-        {scan.hasSearched ? (
-          <Pressable
-            accessibilityRole="button"
-            onPress={scan.scanning ? scan.stopScan : () => void scan.startScan()}
-            style={styles.textButton}
-          >
-            <Text style={[styles.textButtonLabel, { color: c.accent }]}>
-              {scan.scanning ? 'Arrêter la recherche' : 'Relancer la recherche'}
-            </Text>
-          </Pressable>
-        ) : null}
-      </ScrollView>
-    </Screen>
+      {scan.hasSearched ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={scan.scanning ? scan.stopScan : () => void scan.startScan()}
+          style={styles.textButton}
+        >
+          <Text style={[styles.textButtonLabel, { color: c.accent }]}>
+            {scan.scanning ? 'Arrêter la recherche' : 'Relancer la recherche'}
+          </Text>
+        </Pressable>
+      ) : null}
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: 20, gap: 16 },
+  content: { flexGrow: 1, gap: 16 },
   title: { fontSize: 24, fontWeight: '700' },
   list: { gap: 10 },
   row: {
