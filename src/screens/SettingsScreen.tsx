@@ -6,6 +6,7 @@ import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { CollapsibleSection } from '#/components/CollapsibleSection';
 import { ErrorLine } from '#/components/ErrorLine';
+import { GeoField } from '#/components/GeoField';
 import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { SwitchRow } from '#/components/SwitchRow';
@@ -99,26 +100,16 @@ export function SettingsScreen() {
             Modifiable même pendant une séance en cours, pas de mot de passe requis.
           </Text>
           <View style={styles.row}>
-            <View style={styles.field}>
-              <Text style={styles.label}>Décalage horizontal (mm)</Text>
-              <TextInput
-                style={inputBase(theme)}
-                value={s.offsetX}
-                onChangeText={s.setOffsetX}
-                keyboardType="numeric"
-                accessibilityLabel="Décalage horizontal (mm)"
-              />
-            </View>
-            <View style={styles.field}>
-              <Text style={styles.label}>Décalage vertical (mm)</Text>
-              <TextInput
-                style={inputBase(theme)}
-                value={s.offsetY}
-                onChangeText={s.setOffsetY}
-                keyboardType="numeric"
-                accessibilityLabel="Décalage vertical (mm)"
-              />
-            </View>
+            <GeoField
+              label="Décalage horizontal (mm)"
+              value={s.offsetX}
+              onChangeText={s.setOffsetX}
+            />
+            <GeoField
+              label="Décalage vertical (mm)"
+              value={s.offsetY}
+              onChangeText={s.setOffsetY}
+            />
           </View>
           <Button
             label="Enregistrer les décalages"
@@ -309,6 +300,5 @@ function makeStyles(theme: Theme) {
     hint: { color: theme.colors.inkMuted, fontSize: 13 },
     success: { color: theme.colors.success },
     row: { flexDirection: 'row', gap: 12 },
-    field: { flex: 1, gap: 4 },
   } as const;
 }
