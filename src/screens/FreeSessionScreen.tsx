@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { type ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Screen } from '#/app/Screen';
 import { Button } from '#/components/Button';
@@ -16,6 +16,7 @@ import { ShotsTable } from '#/components/ShotsTable';
 import { inputLarge } from '#/components/styleBuilders';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
+import { useScrollToTopOnError } from '#/components/useScrollToTopOnError';
 import { TextInput } from '#/components/TextInput';
 import { Icon } from '#/platform/icons';
 import { formatShotScore } from '#/scoring/computeScore';
@@ -32,11 +33,7 @@ export function FreeSessionScreen() {
   const theme = useTheme();
   const session = useFreeSession();
   const { scan, discipline, scoring } = session;
-  const page = useRef<ScrollView>(null);
-  // The error line sits under the title, far above the save button that failed.
-  useEffect(() => {
-    if (scan.error) page.current?.scrollTo({ y: 0, animated: true });
-  }, [scan.error]);
+  const page = useScrollToTopOnError(scan.error);
 
   if (scan.cameraOpen) {
     return (

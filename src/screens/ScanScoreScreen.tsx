@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { type ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { Screen } from '#/app/Screen';
@@ -13,6 +13,7 @@ import { ErrorLine } from '#/components/ErrorLine';
 import { ScanReview } from '#/components/ScanReview';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
+import { useScrollToTopOnError } from '#/components/useScrollToTopOnError';
 import { type Discipline, disciplineScoring } from '#/scoring/disciplines';
 import { useCardScan } from '#/state/useCardScan';
 import { useScanDisciplines } from '#/state/useScanDisciplines';
@@ -26,11 +27,7 @@ export function ScanScoreScreen() {
   const [discipline, setDiscipline] = useState<Discipline | null>(null);
   const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
   const scan = useCardScan(scoring);
-  const page = useRef<ScrollView>(null);
-  // The error line sits under the title, which a long page may have scrolled away.
-  useEffect(() => {
-    if (scan.error) page.current?.scrollTo({ y: 0, animated: true });
-  }, [scan.error]);
+  const page = useScrollToTopOnError(scan.error);
 
   if (scan.cameraOpen) {
     return (
