@@ -135,6 +135,14 @@ export class LightBleClient {
     return this.device !== null;
   }
 
+  /** Closes the link and releases this client's handle on the central: the client is done. */
+  destroy(): void {
+    void this.disconnect()
+      .catch(() => undefined)
+      .then(() => this.central.destroy())
+      .catch(() => undefined);
+  }
+
   setColor(color: LightColor): Promise<void> {
     return this.write(encodeSetColor(color));
   }

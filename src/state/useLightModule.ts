@@ -414,13 +414,15 @@ export function useLightModule(): LightModule {
       cancelColorTimers();
       const client = clientRef.current;
       if (!client) return;
+      // A remount starts on a client of its own; this one lets go of its handle on the central.
+      clientRef.current = null;
       client.stopScan();
       if (client.isConnected()) {
         void client
           .setColor(LightColor.Off)
           .catch(() => undefined)
-          .then(() => client.disconnect());
-      }
+          .then(() => client.destroy());
+      } else client.destroy();
     };
   }, [invalidateLink, clearScanTimer, cancelColorTimers]);
 
