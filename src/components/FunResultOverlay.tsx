@@ -10,7 +10,7 @@ import Animated, {
   withSpring,
   withTiming,
 } from 'react-native-reanimated';
-import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Polygon, Rect } from 'react-native-svg';
 
 import type { FunCategory } from '#/state/categorizeFunResult';
 import {
@@ -22,7 +22,7 @@ import {
   CLOUD_DISCS,
   type ConfettiFigure,
   confettiAt,
-  confettiPoints,
+  confettiPath,
   crossBar,
   flashOpacity,
   FUN_CATEGORIES,
@@ -37,7 +37,10 @@ import { useTheme } from '#/theme/ThemeProvider';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { Text } from './Text';
 
+// Every prop animated here exists on the native view it lands on (Reanimated 4 writes animated
+// props there, bypassing the JavaScript that turns a polygon's `points` into a path).
 const AnimatedCircle = Animated.createAnimatedComponent(Circle);
+const AnimatedPath = Animated.createAnimatedComponent(Path);
 const AnimatedPolygon = Animated.createAnimatedComponent(Polygon);
 const AnimatedRect = Animated.createAnimatedComponent(Rect);
 const AnimatedLine = Animated.createAnimatedComponent(Line);
@@ -53,9 +56,9 @@ function ConfettiPiece({
 }: { piece: ConfettiFigure } & Omit<Frame, 'e' | 'width'>) {
   const animatedProps = useAnimatedProps(() => {
     const state = confettiAt(piece, p.get(), height);
-    return { points: confettiPoints(piece, state), opacity: state.opacity };
+    return { d: confettiPath(piece, state), opacity: state.opacity };
   });
-  return <AnimatedPolygon animatedProps={animatedProps} fill={piece.color} />;
+  return <AnimatedPath animatedProps={animatedProps} fill={piece.color} />;
 }
 
 function BurstDot({ index, p, width, height }: { index: number } & Omit<Frame, 'e'>) {

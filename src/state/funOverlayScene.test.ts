@@ -2,6 +2,7 @@ import {
   boltOpacity,
   burstDotAt,
   confettiAt,
+  confettiPath,
   crossBar,
   flashOpacity,
   makeFigures,
@@ -43,6 +44,23 @@ describe('fun overlay scene', () => {
     expect(confettiAt(slow, 1, H).cy).toBeLessThan(H);
     expect(confettiAt(fast, 0.85, H).opacity).toBe(1);
     expect(confettiAt(fast, 1, H).opacity).toBeCloseTo(0, 10);
+  });
+
+  it('a piece is a closed path round an s by s/2 rectangle turned about its centre', () => {
+    const piece = { x: 0, size: 10, color: '#000', seed: 0, speed: 1, delay: 0 };
+    const d = confettiPath(piece, { cx: 50, cy: 20, rotation: Math.PI / 2, opacity: 1 });
+    expect(d).toMatch(/^M\S+ L\S+ L\S+ L\S+ Z$/);
+    const corners = d.match(/-?[\d.e-]+,-?[\d.e-]+/g)!.map((c) => c.split(',').map(Number));
+    const expected = [
+      [52.5, 15],
+      [52.5, 25],
+      [47.5, 25],
+      [47.5, 15],
+    ];
+    corners.forEach(([x, y], i) => {
+      expect(x).toBeCloseTo(expected[i]![0]!, 10);
+      expect(y).toBeCloseTo(expected[i]![1]!, 10);
+    });
   });
 
   it('burst dots reach 130 points at p = 0.4 and have vanished from p = 0.5', () => {

@@ -95,8 +95,11 @@ export function confettiAt(piece: ConfettiFigure, p: number, height: number): Co
   };
 }
 
-/** Corners of a piece: a rectangle s by s/2 turned about its centre, as SVG polygon points. */
-export function confettiPoints(piece: ConfettiFigure, state: ConfettiState): string {
+/**
+ * A piece as an SVG path: a rectangle s by s/2 turned about its centre. A path's `d`, not a
+ * polygon's `points`, because the native view of every SVG shape is a path and has no `points`.
+ */
+export function confettiPath(piece: ConfettiFigure, state: ConfettiState): string {
   'worklet';
   const hw = piece.size / 2;
   const hh = piece.size / 4;
@@ -104,7 +107,7 @@ export function confettiPoints(piece: ConfettiFigure, state: ConfettiState): str
   const sin = Math.sin(state.rotation);
   const corner = (dx: number, dy: number) =>
     `${state.cx + dx * cos - dy * sin},${state.cy + dx * sin + dy * cos}`;
-  return `${corner(-hw, -hh)} ${corner(hw, -hh)} ${corner(hw, hh)} ${corner(-hw, hh)}`;
+  return `M${corner(-hw, -hh)} L${corner(hw, -hh)} L${corner(hw, hh)} L${corner(-hw, hh)} Z`;
 }
 
 export function burstDotAt(index: number, p: number, width: number, height: number) {
