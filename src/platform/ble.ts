@@ -103,10 +103,6 @@ class SharedCentral {
     return this.manager.stopDeviceScan();
   }
 
-  isScanning(handle: ManagerHandle): boolean {
-    return this.scanners.has(handle);
-  }
-
   /** Starts or restarts the native scan when the union of the handles' filters has changed. */
   private runScan(options: ScanOptions | null, starter: ManagerHandle | null): Promise<void> {
     const entries = [...this.scanners.values()];
@@ -329,7 +325,7 @@ class ManagerHandle implements BleCentral {
   destroy: BleCentral['destroy'] = async () => {
     if (this.isReleased) return;
     this.isReleased = true;
-    const scan = this.shared.isScanning(this) ? this.shared.stopScan(this) : Promise.resolve();
+    const scan = this.shared.stopScan(this);
     for (const sub of [...this.subscriptions]) sub.remove();
     const cancels = this.shared
       .heldBy(this)
