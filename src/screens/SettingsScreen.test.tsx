@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { bytesToBase64 } from '#/ble/base64';
@@ -402,7 +403,7 @@ describe('firmware', () => {
         '/api/firmware_download.php': () => new Promise<FakeReply>((r) => (sendImage = r)),
       },
     );
-    await openSettings();
+    const r = await openSettings();
     open('Nom de la cible');
     fireEvent.changeText(screen.getByLabelText('Nom'), 'Poste 8');
     open('Firmware');
@@ -423,8 +424,12 @@ describe('firmware', () => {
     expect(
       await screen.findByText('Transfert en cours -- 44%. Ne quitte pas cet écran.'),
     ).toBeTruthy();
-    // A restart now would break the transfer.
+    // A restart now would break the transfer, and so would leaving, by any way out.
     expect(isDisabled('Renommer')).toBe(true);
+    expect(isDisabled('Retour')).toBe(true);
+    await act(async () => r.navigationRef.goBack());
+    await act(async () => r.navigationRef.dispatch(StackActions.pop()));
+    expect(screen.getByText('Transfert en cours -- 44%. Ne quitte pas cet écran.')).toBeTruthy();
     await act(async () => releaseChunks());
     expect(await screen.findByText('Écran Home', {}, { timeout: 3000 })).toBeTruthy();
   });
