@@ -149,6 +149,23 @@ describe('live offsets', () => {
     expect(target.connectedLinkCount).toBe(1);
   });
 
+  it('the offsets take negative numbers, on a keyboard with the minus sign', async () => {
+    central(managerOf10, { body: approvedFor10 });
+    await openSettings();
+    open('Ajustement en direct');
+    for (const label of ['Décalage horizontal (mm)', 'Décalage vertical (mm)']) {
+      // Jest runs as iOS, whose plain numeric pad has no minus key.
+      expect(screen.getByLabelText(label).props.keyboardType).toBe('numbers-and-punctuation');
+    }
+    fireEvent.changeText(screen.getByLabelText('Décalage horizontal (mm)'), '-2,5');
+    fireEvent.changeText(screen.getByLabelText('Décalage vertical (mm)'), '-0.75');
+    await act(async () => {
+      fireEvent.press(button('Enregistrer les décalages'));
+    });
+    expect(await screen.findByText('Décalages enregistrés.')).toBeTruthy();
+    expect(target.config).toMatchObject({ offset_x_mm: -2.5, offset_y_mm: -0.75 });
+  });
+
   it('shows a refusal in the error line and keeps the previous offsets', async () => {
     central(managerOf10, { body: approvedFor10 });
     await openSettings();

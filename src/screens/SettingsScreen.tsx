@@ -102,11 +102,13 @@ export function SettingsScreen() {
           </Text>
           <View style={styles.row}>
             <GeoField
+              isSigned
               label="Décalage horizontal (mm)"
               value={s.offsetX}
               onChangeText={s.setOffsetX}
             />
             <GeoField
+              isSigned
               label="Décalage vertical (mm)"
               value={s.offsetY}
               onChangeText={s.setOffsetY}
