@@ -1,11 +1,13 @@
 import { useNavigation, usePreventRemoveContext, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useId, useInsertionEffect, useRef } from 'react';
 
+import { askConfirm, type ConfirmRequest } from '#/platform/confirm';
+
 export type LeaveRule = {
   /** No way out while true: a transfer must run to its end. */
   isBlocked?: boolean;
-  /** Asked before any way out while set; the screen is left when it resolves true. */
-  confirmLeave?: (() => Promise<boolean>) | null;
+  /** Asked before any way out while set; the screen is left on its action button. */
+  confirmLeave?: ConfirmRequest | null;
   /** Runs once the screen is really being left, whichever way. */
   onLeave?: () => void;
 };
@@ -64,15 +66,13 @@ export function useLeaveGuard(rule: LeaveRule): LeaveGuard {
           if (isAskingRef.current) return;
           isAskingRef.current = true;
           const { action } = e.data;
-          void confirmLeave()
-            .catch(() => false)
-            .then((isLeaving) => {
-              isAskingRef.current = false;
-              if (!isLeaving) return;
-              ruleRef.current.onLeave?.();
-              // The action already carries this route as asked: it is not stopped again.
-              navigation.dispatch(action);
-            });
+          askConfirm(confirmLeave, (isLeaving) => {
+            isAskingRef.current = false;
+            if (!isLeaving) return;
+            ruleRef.current.onLeave?.();
+            // The action already carries this route as asked: it is not stopped again.
+            navigation.dispatch(action);
+          });
           return;
         }
         onLeave?.();

@@ -31,7 +31,12 @@ jest.mock('#/platform/imagePixels', () => {
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
 const mockConfirm = jest.fn<Promise<boolean>, [ConfirmRequest]>();
-jest.mock('#/platform/confirm', () => ({ confirmAlert: (r: ConfirmRequest) => mockConfirm(r) }));
+// As the phone's alert: the answer comes later, when a button is pressed.
+jest.mock('#/platform/confirm', () => ({
+  confirmAlert: (r: ConfirmRequest) => mockConfirm(r),
+  askConfirm: (r: ConfirmRequest, onAnswer: (isConfirmed: boolean) => void) =>
+    void mockConfirm(r).then(onAnswer),
+}));
 
 const CARD = 'file:///card.jpg';
 const PISTOL = DEFAULT_DISCIPLINES[0]!.label;

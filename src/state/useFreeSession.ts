@@ -4,7 +4,7 @@ import { syncFreeSession } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { useLeaveGuard } from '#/app/useLeaveGuard';
 import { errorMessage } from '#/components/errorMessage';
-import { confirmAlert } from '#/platform/confirm';
+import { type ConfirmRequest } from '#/platform/confirm';
 import { type Discipline, disciplineScoring, type DisciplineScoring } from '#/scoring/disciplines';
 import type { ScanShot } from '#/scoring/scanShot';
 
@@ -38,15 +38,13 @@ export type FreeSession = {
   onSave: () => Promise<void>;
 };
 
-function confirmAbandon(): Promise<boolean> {
-  return confirmAlert({
-    title: 'Abandonner cette séance ?',
-    message: 'Les coups saisis ne seront pas enregistrés.',
-    cancelLabel: 'Continuer',
-    actionLabel: 'Abandonner',
-    destructive: true,
-  });
-}
+const ABANDON_QUESTION: ConfirmRequest = {
+  title: 'Abandonner cette séance ?',
+  message: 'Les coups saisis ne seront pas enregistrés.',
+  cancelLabel: 'Continuer',
+  actionLabel: 'Abandonner',
+  destructive: true,
+};
 
 export function useFreeSession(): FreeSession {
   const navigation = useAppNavigation();
@@ -94,7 +92,7 @@ export function useFreeSession(): FreeSession {
   const removeShot = (id: number) => setShots((list) => list.filter((shot) => shot.id !== id));
 
   // Every way out with unsaved shots asks first, "Retour" and the system's back alike.
-  const leaveGuard = useLeaveGuard({ confirmLeave: shots.length > 0 ? confirmAbandon : null });
+  const leaveGuard = useLeaveGuard({ confirmLeave: shots.length > 0 ? ABANDON_QUESTION : null });
   const onBack = leaveGuard.goBack;
 
   const onSave = async () => {
