@@ -1,7 +1,16 @@
 import { setHttpFetch } from '#/platform/http';
 
 import * as api from './centralApi';
-import { ApiError, getBaseUrl, request, setBaseUrl } from './centralApi';
+import { neverAnswers } from '#/testing/neverAnswers';
+
+import {
+  ApiError,
+  FIRMWARE_DOWNLOAD_TIMEOUT_MS,
+  getBaseUrl,
+  request,
+  REQUEST_TIMEOUT_MS,
+  setBaseUrl,
+} from './centralApi';
 
 type Call = { url: string; method: string; headers: Record<string, string>; body?: string };
 
@@ -92,6 +101,71 @@ describe('request', () => {
     });
     const e = await failure(request('/api/x.php'));
     expect([e.message, e.status]).toEqual(['Erreur serveur (502)', 502]);
+  });
+});
+
+describe('a server that never answers', () => {
+  let signals: AbortSignal[];
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    signals = [];
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Settles `p` with whatever it ends with once `ms` have passed, or 'pending'. */
+  async function after(ms: number, p: Promise<unknown>): Promise<unknown> {
+    let outcome: unknown = 'pending';
+    p.then(
+      (v) => (outcome = v),
+      (e: unknown) => (outcome = e),
+    );
+    await jest.advanceTimersByTimeAsync(ms);
+    return outcome;
+  }
+
+  const silent = (url: string, init?: RequestInit) => {
+    if (init?.signal) signals.push(init.signal);
+    return neverAnswers(init);
+  };
+
+  it.each([
+    ['a request', () => request('/api/me.php'), REQUEST_TIMEOUT_MS],
+    ['a firmware download', () => api.firmwareDownload(3, 'light'), FIRMWARE_DOWNLOAD_TIMEOUT_MS],
+  ])('%s is aborted at its timeout with a French network error', async (_name, call, timeout) => {
+    setHttpFetch(silent);
+    const p = call();
+    expect(await after(timeout - 1, p)).toBe('pending');
+    expect(signals[0]?.aborted).toBe(false);
+    const e = await after(1, p);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({
+      message: 'Le serveur central ne répond pas (délai dépassé) : réessayez plus tard',
+    });
+    expect('status' in (e as ApiError)).toBe(false);
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
+  it('gives up on an answer whose body never finishes arriving', async () => {
+    setHttpFetch(async (_url, init) => {
+      const r = new Response('{}', { status: 200 });
+      jest.spyOn(r, 'text').mockReturnValue(neverAnswers(init) as unknown as Promise<string>);
+      return r;
+    });
+    const e = await after(REQUEST_TIMEOUT_MS, request('/api/me.php'));
+    expect(e).toBeInstanceOf(ApiError);
+    expect((e as ApiError).status).toBeUndefined();
+  });
+
+  it('does not wait for a transport that ignores the abort', async () => {
+    setHttpFetch(() => new Promise<Response>(() => {}));
+    expect(await after(REQUEST_TIMEOUT_MS, request('/api/x.php'))).toBeInstanceOf(ApiError);
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    answer(200, '{"a":1}');
+    await expect(request('/api/x.php')).resolves.toEqual({ a: 1 });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

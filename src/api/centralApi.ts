@@ -34,6 +34,18 @@ export class ApiError extends Error {
 export const NETWORK_ERROR_MESSAGE =
   'Impossible de joindre le serveur central (réseau indisponible ?)';
 
+export const TIMEOUT_ERROR_MESSAGE =
+  'Le serveur central ne répond pas (délai dépassé) : réessayez plus tard';
+
+/**
+ * React Native's Android HTTP client sets no connect or read timeout: without this bound a
+ * silent server would hold whatever waits on the answer for the life of the app.
+ */
+export const REQUEST_TIMEOUT_MS = 15000;
+
+/** A firmware image is a few hundred kilobytes of base64, often over a range's weak network. */
+export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 120000;
+
 function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -54,6 +66,8 @@ export type RequestOptions = {
   /** Sent as its JSON text; nothing is sent when absent. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The whole exchange, answer body included, is abandoned after this long. */
+  timeoutMs?: number;
 };
 
 function buildHeaders(extra: Record<string, string> | undefined): Record<string, string> {
@@ -79,15 +93,33 @@ function parseBody(text: string): unknown {
 
 /** One request to the central server; the answer's parsed JSON, or an ApiError. */
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const controller = new AbortController();
   const init: RequestInit = {
     method: options.method ?? 'GET',
     headers: buildHeaders(options.headers),
+    signal: controller.signal,
   };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as signalled, so a transport that ignores the abort cannot hold the caller.
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new ApiError(TIMEOUT_ERROR_MESSAGE));
+    }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([exchange(baseUrl + path, init), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(url: string, init: RequestInit): Promise<unknown> {
   let response: Response;
   try {
-    response = await httpFetch(baseUrl + path, init);
+    response = await httpFetch(url, init);
   } catch {
     throw new ApiError(NETWORK_ERROR_MESSAGE);
   }
@@ -622,6 +654,7 @@ export async function firmwareDownload(
 ): Promise<FirmwareDownloadResponse> {
   const o = await requestObject(
     `/api/firmware_download.php?product=${product}&version_code=${version_code}`,
+    { timeoutMs: FIRMWARE_DOWNLOAD_TIMEOUT_MS },
   );
   // Missing fields read as empty: the caller's size and checksum checks then refuse the image.
   return {

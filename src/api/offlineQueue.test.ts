@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setHttpFetch } from '#/platform/http';
 import { keyValueStore } from '#/platform/keyValueStore';
+import { neverAnswers } from '#/testing/neverAnswers';
 
-import { ApiError, setBaseUrl } from './centralApi';
+import { ApiError, REQUEST_TIMEOUT_MS, setBaseUrl } from './centralApi';
 import {
   flushQueue,
   isPermanentFailure,
@@ -331,5 +332,37 @@ describe('flushQueue', () => {
     await seed([shot(1)]);
     await drive(flushQueue(), [200]);
     expect(sent).toEqual([shot(1)]);
+  });
+});
+
+describe('a server that never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps the event queued past the timeout, frees the flush, and delivers it once later', async () => {
+    let isSilent = true;
+    const delivered: SyncEvent[] = [];
+    setHttpFetch(async (_url, init) => {
+      if (isSilent) return neverAnswers(init);
+      delivered.push(JSON.parse(String(init?.body)) as SyncEvent);
+      return new Response('{}', { status: 200 });
+    });
+
+    const queued = sendOrQueue(start);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await queued;
+    expect(await stored()).toEqual([start]);
+
+    let isFlushDone = false;
+    void flushQueue().then(() => (isFlushDone = true));
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(isFlushDone).toBe(true);
+    expect(await stored()).toEqual([start]);
+
+    isSilent = false;
+    await flushQueue();
+    await flushQueue();
+    expect(delivered).toEqual([start]);
+    expect(await stored()).toEqual([]);
   });
 });

@@ -1,8 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { REQUEST_TIMEOUT_MS } from '#/api/centralApi';
 import * as offlineQueue from '#/api/offlineQueue';
 import { setBleCentralFactory } from '#/platform/ble';
 import { SimCentral, SimRadio } from '#/sim/SimCentral';
+import { CACHED_USER_KEY } from '#/state/AuthProvider';
 import { fakeCentral, signedOut, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders, withAppProviders } from '#/testing/renderWithProviders';
 
@@ -102,5 +105,29 @@ describe('AuthGate', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Anne Tireur' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Déconnexion' }));
     expect(await screen.findByRole('button', { name: 'Créer le compte' })).toBeTruthy();
+  });
+
+  it('a silent server: the cached user gets in after the timeout, and Déconnexion does not wait', async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.setItem(
+      CACHED_USER_KEY,
+      JSON.stringify({ user: userRecord(), cachedAt: Date.now() }),
+    );
+    fakeCentral({
+      '/api/me.php': 'silent',
+      '/api/logout.php': 'silent',
+      '/api/clubs_list.php': { body: { clubs: [] } },
+      '/api/practice_stats.php': { status: 500 },
+    });
+    render(withAppProviders(<AuthGate />));
+    await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1));
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Cibles')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Anne Tireur' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Déconnexion' }));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
   });
 });

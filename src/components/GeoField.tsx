@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { numberKeyboard } from '#/platform/numberKeyboard';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { inputBase } from './styleBuilders';
@@ -11,10 +12,12 @@ type Props = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder?: string;
+  /** The field takes negative numbers: its keyboard must have the minus sign. */
+  isSigned?: boolean;
 };
 
 /** A labelled numeric field; the text is kept as typed and read by its owner. */
-export function GeoField({ label, value, onChangeText, placeholder }: Props) {
+export function GeoField({ label, value, onChangeText, placeholder, isSigned = false }: Props) {
   const theme = useTheme();
   return (
     <View style={styles.field}>
@@ -24,7 +27,7 @@ export function GeoField({ label, value, onChangeText, placeholder }: Props) {
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        keyboardType="numeric"
+        keyboardType={numberKeyboard(isSigned)}
         accessibilityLabel={label}
       />
     </View>

@@ -17,6 +17,10 @@ jest.mock('#/state/TargetProvider', () => ({ useTarget: () => mockTarget }));
 
 const mockReset = jest.fn();
 jest.mock('#/app/navigation', () => ({ useAppNavigation: () => ({ reset: mockReset }) }));
+// The guard needs a real navigator; the session screen's tests leave through one.
+jest.mock('#/app/useLeaveGuard', () => ({
+  useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
+}));
 
 const LATEST = '/api/firmware_latest.php';
 const DOWNLOAD = '/api/firmware_download.php';

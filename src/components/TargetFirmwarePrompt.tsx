@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { firmwareDownload, firmwareLatest, type FirmwareRelease } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
+import { useLeaveGuard } from '#/app/useLeaveGuard';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { useAuth } from '#/state/AuthProvider';
@@ -32,14 +33,18 @@ export function TargetFirmwarePrompt() {
   const [isProgressVisible, setIsProgressVisible] = useState(false);
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
+  // The sheet holds the screen's own controls; the system's back is held here.
+  const { leaveUnguarded } = useLeaveGuard({ isBlocked: isProgressVisible });
 
   // The operations and the record are read when a later answer arrives, not at check time.
   const targetRef = useRef(target);
   const navigationRef = useRef(navigation);
+  const leaveUnguardedRef = useRef(leaveUnguarded);
   useEffect(() => {
     targetRef.current = target;
     navigationRef.current = navigation;
-  }, [target, navigation]);
+    leaveUnguardedRef.current = leaveUnguarded;
+  }, [target, navigation, leaveUnguarded]);
   const isMountedRef = useRef(true);
   useEffect(() => {
     isMountedRef.current = true;
@@ -63,7 +68,9 @@ export function TargetFirmwarePrompt() {
       );
       // The target restarts on its new firmware.
       await targetRef.current.disconnect();
-      navigationRef.current.reset({ index: 0, routes: [{ name: 'Home' }] });
+      leaveUnguardedRef.current(() =>
+        navigationRef.current.reset({ index: 0, routes: [{ name: 'Home' }] }),
+      );
     } catch (e) {
       noticeAlert('Mise à jour impossible', errorMessage(e));
     } finally {

@@ -26,3 +26,8 @@ export function confirmAlert(req: ConfirmRequest): Promise<boolean> {
     );
   });
 }
+
+/** The same question, its answer handed to `onAnswer`: later here, once a button is pressed. */
+export function askConfirm(req: ConfirmRequest, onAnswer: (isConfirmed: boolean) => void): void {
+  void confirmAlert(req).then(onAnswer);
+}

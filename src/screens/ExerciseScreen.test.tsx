@@ -1,7 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
+import { type RootStackParamList } from '#/app/routes';
+import { Text } from '#/components/Text';
 import { EXERCISE_COLORS } from '#/light/exerciseDisplay';
 import { LightEffect } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
@@ -28,9 +36,6 @@ jest.mock('#/light/beeps', () => ({
   playRedBeep: () => mockBeeps.push('red'),
   playEndBeep: () => mockBeeps.push('end'),
 }));
-
-const mockGoBack = jest.fn();
-jest.mock('#/app/navigation', () => ({ useAppNavigation: () => ({ goBack: mockGoBack }) }));
 
 const mockKeepAwake: string[] = [];
 jest.mock('#/platform/keepAwake', () => ({
@@ -69,7 +74,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockBeeps.length = 0;
   mockKeepAwake.length = 0;
-  mockGoBack.mockReset();
   mockLightOverride = null;
   radio = new SimRadio();
   setBleCentralFactory(() => radio.createCentral());
@@ -90,13 +94,25 @@ const advance = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const Home = () => <Text>Accueil</Text>;
+
 async function setup(sequence: LightSequence, { sound = true } = {}) {
   await AsyncStorage.setItem(LOCAL_LIGHT_SEQUENCES_KEY, JSON.stringify([sequence]));
   await AsyncStorage.setItem('kestrane:light_feedback_sound', sound ? '1' : '0');
   const r = render(
     <ThemeFixture themeId="classic">
       <LightFeedbackProvider>
-        <ExerciseScreen />
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Exercise' }] }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="Exercise" component={ExerciseScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
       </LightFeedbackProvider>
     </ThemeFixture>,
   );
@@ -199,7 +215,7 @@ describe('ExerciseScreen without a light', () => {
   });
 
   it('"Arrêter" returns to choosing; "Retour" stops and goes back; keep-awake follows the screen', async () => {
-    const r = await setup(drill());
+    await setup(drill());
     expect(mockKeepAwake).toEqual(['on']);
     await start();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Arrêter' })));
@@ -207,10 +223,13 @@ describe('ExerciseScreen without a light', () => {
     expect(background()).toBeNull();
     await start();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retour' })));
-    expect(mockGoBack).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Séquences');
-    r.unmount();
+    await advance(0);
+    expect(screen.getByText('Accueil')).toBeTruthy();
     expect(mockKeepAwake).toEqual(['on', 'off']);
+    // The run stopped with the screen: no beep follows.
+    const beeps = mockBeeps.length;
+    await advance(20000);
+    expect(mockBeeps).toHaveLength(beeps);
   });
 });
 
@@ -278,11 +297,37 @@ describe('ExerciseScreen with a light', () => {
     expect(mockBeeps).toEqual([]);
   });
 
-  it('"Retour" and "Démarrer" are disabled during a firmware transfer', async () => {
+  // Android's back is goBack() on the container (@react-navigation/native useBackButton.native.tsx);
+  // iOS's swipe a pop once native-stack holds the dismissal back (onNativeDismissCancelled).
+  const systemBacks: [string, () => void][] = [
+    ['Android back', () => navigationRef.goBack()],
+    ['iOS swipe', () => navigationRef.dispatch(StackActions.pop())],
+  ];
+
+  it.each(systemBacks)('%s during a run darkens the light, as "Retour" does', async (_n, back) => {
+    const light = new SimLight({ id: 'A', name: 'Feu 1' });
+    radio.add(light);
+    await setup(drill());
+    await connect(light);
+    await start();
+    await act(async () => back());
+    await advance(200);
+    expect(screen.getByText('Accueil')).toBeTruthy();
+    expect(light.commands.at(-1)).toEqual({ kind: 'color', color: 0 });
+    light.dispose();
+  });
+
+  it('"Retour", "Démarrer" and the system backs are all blocked during a firmware transfer', async () => {
     mockLightOverride = { firmwareBusy: true };
     await setup(drill());
     for (const name of ['Retour', 'Démarrer']) {
       expect(screen.getByRole('button', { name }).props.accessibilityState.disabled).toBe(true);
+    }
+    for (const [, back] of systemBacks) {
+      await act(async () => back());
+      await advance(0);
+      expect(screen.queryByText('Accueil')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Démarrer' })).toBeTruthy();
     }
   });
 });

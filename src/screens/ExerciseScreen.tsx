@@ -1,6 +1,5 @@
 import { StyleSheet, Switch, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
 import { Button } from '#/components/Button';
 import { LightModulePanel } from '#/components/LightModulePanel';
 import { LightSequencePicker } from '#/components/LightSequencePicker';
@@ -11,9 +10,8 @@ import { useExercise } from '#/state/useExercise';
 import { useTheme } from '#/theme/ThemeProvider';
 
 export function ExerciseScreen() {
-  const navigation = useAppNavigation();
   const theme = useTheme();
-  const x = useExercise(() => navigation.goBack());
+  const x = useExercise();
   const { active, finished, phase, repetitionsDone } = x.run;
   const onDark = active ? { color: theme.colors.onDark } : null;
   const repetitions = x.sequence ? repetitionLine(repetitionsDone, x.sequence.repetitions) : null;

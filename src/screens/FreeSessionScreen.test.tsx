@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet } from 'react-native';
@@ -6,6 +10,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useAppNavigation } from '#/app/navigation';
 import { type RootStackParamList } from '#/app/routes';
 import { Text } from '#/components/Text';
+import type { ConfirmRequest } from '#/platform/confirm';
 import type { PickedPhoto } from '#/platform/imagePicker';
 import { type FakePicture, paintCardPhoto } from '#/platform/imagePixels.fake';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
@@ -25,6 +30,13 @@ jest.mock('#/platform/imagePixels', () => {
 });
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
+const mockConfirm = jest.fn<Promise<boolean>, [ConfirmRequest]>();
+// As the phone's alert: the answer comes later, when a button is pressed.
+jest.mock('#/platform/confirm', () => ({
+  confirmAlert: (r: ConfirmRequest) => mockConfirm(r),
+  askConfirm: (r: ConfirmRequest, onAnswer: (isConfirmed: boolean) => void) =>
+    void mockConfirm(r).then(onAnswer),
+}));
 
 const CARD = 'file:///card.jpg';
 const PISTOL = DEFAULT_DISCIPLINES[0]!.label;
@@ -38,7 +50,10 @@ beforeAll(() => {
     ],
   });
 });
-beforeEach(() => mockPick.mockReset());
+beforeEach(() => {
+  mockPick.mockReset();
+  mockConfirm.mockReset().mockResolvedValue(false);
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -168,5 +183,62 @@ describe('FreeSessionScreen', () => {
     );
     expect(screen.getByText('9.0 point(s) · 1 coup(s)')).toBeTruthy();
     expect(within(saveButton()).getByText('Enregistrer la séance')).toBeTruthy();
+  });
+
+  // The three ways out of a screen in a native stack: its own button; Android's back, which
+  // React Navigation turns into goBack() on the container (useBackButton.native.tsx); and iOS's
+  // swipe, which native-stack turns into a pop once the native dismissal is held back
+  // (onNativeDismissCancelled in NativeStackView.native.tsx). The browser's back is the e2e's.
+  const waysOut: [string, () => void][] = [
+    ['"Retour"', () => fireEvent.press(button('Retour'))],
+    ['Android back', () => navigationRef.goBack()],
+    ['iOS swipe', () => navigationRef.dispatch(StackActions.pop())],
+  ];
+
+  describe.each(waysOut)('leaving by %s', (_name, goOut) => {
+    it('with no shot leaves without a question', async () => {
+      await openScreen();
+      await act(async () => goOut());
+      expect(mockConfirm).not.toHaveBeenCalled();
+      expect(button('Accueil')).toBeTruthy();
+    });
+
+    it.each([
+      ['"Continuer" keeps the session', false],
+      ['"Abandonner" leaves it', true],
+    ])('with shots asks first: %s', async (_case, isLeaving) => {
+      mockConfirm.mockResolvedValue(isLeaving);
+      await openScreen();
+      tap('8');
+      await act(async () => goOut());
+      expect(mockConfirm).toHaveBeenCalledTimes(1);
+      expect(mockConfirm).toHaveBeenCalledWith({
+        title: 'Abandonner cette séance ?',
+        message: 'Les coups saisis ne seront pas enregistrés.',
+        cancelLabel: 'Continuer',
+        actionLabel: 'Abandonner',
+        destructive: true,
+      });
+      if (isLeaving) expect(button('Accueil')).toBeTruthy();
+      else expect(screen.getByText('8.0 point(s) · 1 coup(s)')).toBeTruthy();
+    });
+  });
+
+  it('holds back the native dismissal only while shots are unsaved, and asks once for two backs', async () => {
+    let answer!: (isLeaving: boolean) => void;
+    mockConfirm.mockImplementation(() => new Promise((r) => (answer = r)));
+    await openScreen();
+    const heldBack = () => screen.UNSAFE_root.findAll((n) => n.props.preventNativeDismiss === true);
+    expect(heldBack()).toHaveLength(0);
+    tap('8');
+    expect(heldBack().length).toBeGreaterThan(0);
+
+    await act(async () => {
+      navigationRef.goBack();
+      navigationRef.goBack();
+    });
+    expect(mockConfirm).toHaveBeenCalledTimes(1);
+    await act(async () => answer(true));
+    expect(button('Accueil')).toBeTruthy();
   });
 });

@@ -1,9 +1,15 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { SignedInProviders } from '#/app/SignedInProviders';
 import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
@@ -13,6 +19,7 @@ import { setBleCentralFactory } from '#/platform/ble';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget } from '#/sim/SimTarget';
 import { useTarget } from '#/state/TargetProvider';
+import { type LightModule } from '#/state/useLightModule';
 import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
@@ -21,6 +28,20 @@ import { SessionScreen } from './SessionScreen';
 const MAC = 'AA:BB:CC:DD:EE:01';
 const PASSWORD = 'pw-4321';
 const Stack = createNativeStackNavigator();
+const navigationRef = createNavigationContainerRef();
+
+// Lets a test replace fields of the real light module.
+let mockLightOverride: Partial<LightModule> | null = null;
+jest.mock('#/state/useLightModule', () => {
+  const actual = jest.requireActual('#/state/useLightModule');
+  return {
+    ...actual,
+    useLightModule: () => {
+      const real = actual.useLightModule();
+      return mockLightOverride ? { ...real, ...mockLightOverride } : real;
+    },
+  };
+});
 
 let radio: SimRadio;
 let target: SimTarget;
@@ -47,10 +68,15 @@ const Stub = (title: string) =>
 const SettingsStub = Stub('Écran réglages');
 const HistoryStub = Stub('Écran historique');
 
-type Setup = { lookup?: FakeReply; user?: Record<string, unknown> };
+type Setup = {
+  lookup?: FakeReply;
+  user?: Record<string, unknown>;
+  routes?: Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
+};
 
-async function openSession({ lookup, user }: Setup = {}) {
+async function openSession({ lookup, user, routes }: Setup = {}) {
   server = fakeCentral({
+    ...routes,
     '/api/me.php': { body: userRecord(user) },
     '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
     '/api/sync_ble_session.php': { body: {} },
@@ -58,7 +84,7 @@ async function openSession({ lookup, user }: Setup = {}) {
   });
   await renderWithProviders(
     <SignedInProviders>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={HomeStub} />
           <Stack.Screen name="Session" component={SessionScreen} />
@@ -90,7 +116,10 @@ beforeEach(() => {
   setBleCentralFactory(() => radio.createCentral());
 });
 
-afterEach(() => target.dispose());
+afterEach(() => {
+  target.dispose();
+  mockLightOverride = null;
+});
 
 describe('SessionScreen', () => {
   it('runs a session: start, shots on the panel, end without keeping it', async () => {
@@ -235,5 +264,59 @@ describe('SessionScreen', () => {
       central_server_url: 'https://central.test',
     });
     expect(button('Réglages / calibration de la cible')).toBeTruthy();
+  });
+
+  // Android's back is goBack() on the container (@react-navigation/native useBackButton.native.tsx);
+  // iOS's swipe a pop once native-stack holds the dismissal back (onNativeDismissCancelled).
+  const systemBacks: [string, () => void][] = [
+    ['Android back', () => navigationRef.goBack()],
+    ['iOS swipe', () => navigationRef.dispatch(StackActions.pop())],
+  ];
+
+  async function expectBacksBlocked() {
+    for (const [, back] of systemBacks) {
+      await act(async () => back());
+      await settle();
+      expect(screen.queryByText('Accueil')).toBeNull();
+    }
+  }
+
+  it('the system backs cannot leave during the light firmware transfer; "Quitter la cible" can', async () => {
+    mockLightOverride = { firmwareBusy: true };
+    await openSession();
+    await expectBacksBlocked();
+    expect(screen.getByText('Nouvelle séance')).toBeTruthy();
+    fireEvent.press(button('Quitter la cible'));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+
+  it('the system backs cannot leave during the target firmware download, and can once it ends', async () => {
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    let endDownload!: (reply: FakeReply) => void;
+    await openSession({
+      user: { is_admin: true },
+      routes: {
+        '/api/firmware_latest.php': {
+          body: { release: { version: '9.0.0', version_code: 90000 } },
+        },
+        '/api/firmware_download.php': () => new Promise((resolve) => (endDownload = resolve)),
+      },
+    });
+    const offer = alertSpy.mock.calls.find((c) => c[0] === 'Nouvelle version disponible');
+    await act(async () => (offer![2] as AlertButton[])[1]!.onPress!());
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Mot de passe administrateur de la cible'),
+      PASSWORD,
+    );
+    await act(async () => fireEvent.press(button('Mettre à jour')));
+    expect(screen.getByText('Téléchargement depuis le serveur central…')).toBeTruthy();
+
+    await expectBacksBlocked();
+    await act(async () => endDownload({ status: 503 }));
+    await settle();
+    expect(alertSpy).toHaveBeenCalledWith('Mise à jour impossible', 'Erreur serveur (503)');
+    await act(async () => navigationRef.goBack());
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    alertSpy.mockRestore();
   });
 });

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { bytesToBase64 } from '#/ble/base64';
@@ -146,6 +147,23 @@ describe('live offsets', () => {
     expect(target.config).toMatchObject({ offset_x_mm: 1.5, offset_y_mm: 0 });
     expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
     expect(target.connectedLinkCount).toBe(1);
+  });
+
+  it('the offsets take negative numbers, on a keyboard with the minus sign', async () => {
+    central(managerOf10, { body: approvedFor10 });
+    await openSettings();
+    open('Ajustement en direct');
+    for (const label of ['Décalage horizontal (mm)', 'Décalage vertical (mm)']) {
+      // Jest runs as iOS, whose plain numeric pad has no minus key.
+      expect(screen.getByLabelText(label).props.keyboardType).toBe('numbers-and-punctuation');
+    }
+    fireEvent.changeText(screen.getByLabelText('Décalage horizontal (mm)'), '-2,5');
+    fireEvent.changeText(screen.getByLabelText('Décalage vertical (mm)'), '-0.75');
+    await act(async () => {
+      fireEvent.press(button('Enregistrer les décalages'));
+    });
+    expect(await screen.findByText('Décalages enregistrés.')).toBeTruthy();
+    expect(target.config).toMatchObject({ offset_x_mm: -2.5, offset_y_mm: -0.75 });
   });
 
   it('shows a refusal in the error line and keeps the previous offsets', async () => {
@@ -402,7 +420,7 @@ describe('firmware', () => {
         '/api/firmware_download.php': () => new Promise<FakeReply>((r) => (sendImage = r)),
       },
     );
-    await openSettings();
+    const r = await openSettings();
     open('Nom de la cible');
     fireEvent.changeText(screen.getByLabelText('Nom'), 'Poste 8');
     open('Firmware');
@@ -423,8 +441,12 @@ describe('firmware', () => {
     expect(
       await screen.findByText('Transfert en cours -- 44%. Ne quitte pas cet écran.'),
     ).toBeTruthy();
-    // A restart now would break the transfer.
+    // A restart now would break the transfer, and so would leaving, by any way out.
     expect(isDisabled('Renommer')).toBe(true);
+    expect(isDisabled('Retour')).toBe(true);
+    await act(async () => r.navigationRef.goBack());
+    await act(async () => r.navigationRef.dispatch(StackActions.pop()));
+    expect(screen.getByText('Transfert en cours -- 44%. Ne quitte pas cet écran.')).toBeTruthy();
     await act(async () => releaseChunks());
     expect(await screen.findByText('Écran Home', {}, { timeout: 3000 })).toBeTruthy();
   });

@@ -39,7 +39,7 @@ export function SettingsScreen() {
       </Screen>
     );
 
-  const goBack = () => navigation.goBack();
+  const { goBack } = s;
 
   if (!s.mayConfigure)
     return (
@@ -60,6 +60,7 @@ export function SettingsScreen() {
   return (
     <ScrollPage
       onBack={goBack}
+      isBackDisabled={s.updating}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       overlay={<AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />}
@@ -101,11 +102,13 @@ export function SettingsScreen() {
           </Text>
           <View style={styles.row}>
             <GeoField
+              isSigned
               label="Décalage horizontal (mm)"
               value={s.offsetX}
               onChangeText={s.setOffsetX}
             />
             <GeoField
+              isSigned
               label="Décalage vertical (mm)"
               value={s.offsetY}
               onChangeText={s.setOffsetY}

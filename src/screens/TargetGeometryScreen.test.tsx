@@ -202,4 +202,44 @@ describe('TargetGeometryScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(await screen.findByText('Écran Settings')).toBeTruthy();
   });
+
+  it('gives the fields that take negative numbers a keyboard with the minus sign', async () => {
+    setup({
+      active_sensor_count: 4,
+      axis_count: 2,
+      sensor_axis_index: [0, 0, 1, 1],
+      complementary_from: ['A'],
+      complementary_to: ['D'],
+      complementary_measured_mm: [600],
+    });
+    await openGeometry();
+    fireEvent(field('Façade inclinée devant le carton'), 'valueChange', true);
+    const keyboards = (label: string) => fields(label).map((f) => f.props.keyboardType as string);
+    // Jest runs as iOS, whose plain numeric pad has no minus key.
+    const signed = 'numbers-and-punctuation';
+    const unsigned = 'numeric';
+    expect({
+      depths: [...keyboards('Axe 0 -- profondeur (mm)'), ...keyboards('Axe 1 -- profondeur (mm)')],
+      heights: [...keyboards('Axe 0 -- hauteur (mm)'), ...keyboards('Axe 1 -- hauteur (mm)')],
+      positions: keyboards("Position le long de l'axe (mm)"),
+      rotation: keyboards('Rotation des capteurs (°)'),
+      distance: keyboards('Distance mesurée (mm)'),
+      tilt: keyboards('Inclinaison de la façade (° par rapport à la verticale)'),
+      speed: keyboards('Vitesse du son (mm/µs)'),
+    }).toEqual({
+      depths: [signed, signed],
+      heights: [signed, signed],
+      positions: [signed, signed, signed, signed],
+      rotation: [signed],
+      distance: [unsigned],
+      tilt: [unsigned],
+      speed: [unsigned],
+    });
+
+    fireEvent.press(chip('NESO (4 capteurs)'));
+    expect(keyboards('Diamètre du cercle de capteurs (mm)')).toEqual([unsigned]);
+    expect(keyboards('Distance capteurs ↔ vitre (mm, devant ou derrière, 0 si collés)')).toEqual([
+      signed,
+    ]);
+  });
 });

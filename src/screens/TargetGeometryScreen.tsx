@@ -126,12 +126,14 @@ export function TargetGeometryScreen() {
             {Array.from({ length: form.axisCount }, (_, i) => (
               <View key={i} style={styles.row}>
                 <GeoField
+                  isSigned
                   label={`Axe ${i} -- profondeur (mm)`}
                   value={form.axisDepths[i] ?? ''}
                   onChangeText={(t) => update({ axisDepths: withAxisField(form.axisDepths, i, t) })}
                 />
                 {twoAxes ? (
                   <GeoField
+                    isSigned
                     label={`Axe ${i} -- hauteur (mm)`}
                     value={form.axisHeights[i] ?? ''}
                     onChangeText={(t) =>
@@ -177,6 +179,7 @@ export function TargetGeometryScreen() {
                   />
                 ) : null}
                 <GeoField
+                  isSigned
                   label="Position le long de l'axe (mm)"
                   value={form.sensorPositions[i] ?? ''}
                   onChangeText={(t) =>
@@ -310,6 +313,7 @@ export function TargetGeometryScreen() {
         />
       ) : null}
       <GeoField
+        isSigned
         label="Rotation des capteurs (°)"
         value={form.rotation}
         onChangeText={(rotation) => update({ rotation })}
@@ -328,6 +332,7 @@ export function TargetGeometryScreen() {
           }
           value={form.zOffset}
           onChangeText={(zOffset) => update({ zOffset })}
+          isSigned
         />
       ) : null}
 

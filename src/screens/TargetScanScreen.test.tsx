@@ -13,6 +13,7 @@ import { TargetProvider } from '#/state/TargetProvider';
 import { fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
+import { NetworkTargetsScreen } from './NetworkTargetsScreen';
 import { TargetScanScreen } from './TargetScanScreen';
 
 jest.mock('#/platform/blePermissions', () => ({ ensureBlePermissions: jest.fn() }));
@@ -51,7 +52,14 @@ beforeEach(() => {
   radio = new SimRadio();
   targets = [];
   setBleCentralFactory(() => radio.createCentral());
-  fakeCentral({ '/api/me.php': { body: userRecord() } });
+  fakeCentral({
+    '/api/me.php': { body: userRecord() },
+    '/api/dashboard_data.php': {
+      body: {
+        targets: [{ id: 4, name: 'Poste 4', club_id: null, live_status: 'online', is_live: false }],
+      },
+    },
+  });
 });
 
 afterEach(() => {
@@ -67,6 +75,7 @@ async function renderScan() {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="TargetScan" component={TargetScanScreen} />
             <Stack.Screen name="Session" component={SessionStub} />
+            <Stack.Screen name="NetworkTargets" component={NetworkTargetsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </TargetProvider>
@@ -193,5 +202,22 @@ describe('TargetScanScreen', () => {
     expect(screen.getByText('Operation timed out')).toBeTruthy();
     expect(screen.queryByText('Séance ouverte')).toBeNull();
     expect(rowOf('Cible 1').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('"Cibles en réseau" stops the search and opens the WiFi targets; "Retour" comes back', async () => {
+    await renderScan();
+    expect(screen.getByLabelText('Recherche en cours')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cibles en réseau' }));
+    await advance(0);
+    expect(screen.getByRole('header', { name: 'Cibles en réseau' })).toBeTruthy();
+    expect(screen.getByText('Poste 4')).toBeTruthy();
+    expect(screen.getByText('Personnelle · En ligne')).toBeTruthy();
+
+    addTarget('AA:07', 'Cible 7');
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    await advance(0);
+    expect(screen.getByRole('header', { name: 'Cibles à proximité' })).toBeTruthy();
+    expect(screen.queryByLabelText('Recherche en cours')).toBeNull();
+    expect(screen.queryByText('Cible 7')).toBeNull();
   });
 });

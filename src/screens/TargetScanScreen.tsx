@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useAppNavigation } from '#/app/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { IconButton } from '#/components/IconButton';
+import { IconTextButton } from '#/components/IconTextButton';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import type { DiscoveredTarget } from '#/ble/targetTypes';
@@ -120,6 +121,21 @@ export function TargetScanScreen() {
           </Text>
         </Pressable>
       ) : null}
+
+      {/* A target moved to the site's WiFi stops advertising: it is looked for here, found there. */}
+      <View style={styles.networkEntry}>
+        <Text style={[styles.networkHint, { color: c.inkMuted }]}>
+          Une cible passée en WiFi n&apos;apparaît plus ici.
+        </Text>
+        <IconTextButton
+          icon="wifi"
+          label="Cibles en réseau"
+          onPress={() => {
+            scan.stopScan();
+            navigation.navigate('NetworkTargets');
+          }}
+        />
+      </View>
     </ScrollPage>
   );
 }
@@ -141,4 +157,6 @@ const styles = StyleSheet.create({
   bigSpinner: { transform: [{ scale: 2 }] },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
   textButtonLabel: { fontSize: 16, fontWeight: '600' },
+  networkEntry: { alignItems: 'center', gap: 8 },
+  networkHint: { fontSize: 13, textAlign: 'center' },
 });

@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 
-import { ApiError, setBaseUrl } from '#/api/centralApi';
+import { ApiError, REQUEST_TIMEOUT_MS, setBaseUrl } from '#/api/centralApi';
 import { setHttpFetch } from '#/platform/http';
+import { neverAnswers } from '#/testing/neverAnswers';
 
 import {
   AuthProvider,
@@ -25,7 +26,7 @@ const ana = {
   clubs: [{ id: 1, name: 'TC Nord', role: 'manager' }],
 };
 
-type Reply = { status: number; body: string } | 'network' | Promise<never>;
+type Reply = { status: number; body: string } | 'network' | 'silent' | Promise<never>;
 type Routes = Record<string, Reply | (() => Reply)>;
 
 let requests: { path: string; body?: string }[];
@@ -38,6 +39,7 @@ function server(routes: Routes) {
     const reply = typeof route === 'function' ? route() : route;
     if (reply === undefined) return new Response('', { status: 404 });
     if (reply === 'network') throw new TypeError('Network request failed');
+    if (reply === 'silent') return neverAnswers(init);
     if (reply instanceof Promise) return reply;
     return new Response(reply.body, { status: reply.status });
   });
@@ -149,6 +151,52 @@ describe('start-up', () => {
     server({ '/api/me.php': 'network' });
     const { result } = await start();
     expect(result.current.user).toBeNull();
+  });
+});
+
+describe('a server that never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a fresh copy signs in offline', true],
+    ['without a copy it ends signed out', false],
+  ])('at start-up, after the timeout, %s', async (_name, hasCopy) => {
+    if (hasCopy) await cache(DAY);
+    server({ '/api/me.php': 'silent' });
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1));
+    expect(result.current.loading).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(result.current).toMatchObject({
+      loading: false,
+      user: hasCopy ? ana : null,
+      offline: hasCopy,
+    });
+  });
+
+  it('logout signs out at once; a login right after waits for the server logout to end', async () => {
+    server({ '/api/me.php': ok(ana), '/api/logout.php': 'silent', '/api/login.php': ok({}) });
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(result.current.user).toEqual(ana);
+
+    await act(() => result.current.logout());
+    expect(result.current).toMatchObject({ user: null, offline: false });
+    expect(await AsyncStorage.getItem(CACHED_USER_KEY)).toBeNull();
+
+    let login: Promise<void> = Promise.resolve();
+    act(() => {
+      login = result.current.login('ana@club.fr', 'pw');
+    });
+    await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1));
+    expect(requests.map((r) => r.path)).not.toContain('/api/login.php');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+      await login;
+    });
+    expect(requests.map((r) => r.path).slice(-2)).toEqual(['/api/login.php', '/api/me.php']);
+    expect(result.current.user).toEqual(ana);
   });
 });
 

@@ -120,8 +120,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (isMounted.current) setState(result.state);
   }, []);
 
+  // A sign-in right after a sign-out waits for the server's logout, which would otherwise
+  // land after the new login and end the new session.
+  const pendingLogout = useRef<Promise<unknown>>(Promise.resolve());
+
   const login = useCallback(
     async (email: string, password: string) => {
+      await pendingLogout.current;
       await api.login(email, password);
       await refresh();
     },
@@ -130,20 +135,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const register = useCallback(
     async (email: string, password: string, displayName: string, clubName: string) => {
+      await pendingLogout.current;
       await api.register(email, password, displayName, clubName);
       await refresh();
     },
     [refresh],
   );
 
+  // The phone signs out at once, whatever the server says and however long it takes to say it.
   const logout = useCallback(async () => {
     ++generation.current;
-    try {
-      await api.logout();
-    } catch {
-      // The phone signs out whatever the server says.
-    }
-    ++generation.current;
+    pendingLogout.current = api.logout().catch(() => undefined);
     removeCachedUser();
     if (isMounted.current) setState(SIGNED_OUT);
   }, []);

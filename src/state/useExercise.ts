@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useLeaveGuard } from '#/app/useLeaveGuard';
 import { errorMessage } from '#/components/errorMessage';
 import { exerciseBackground } from '#/light/exerciseDisplay';
 import { LightPhase } from '#/light/lightEffects';
@@ -34,11 +35,12 @@ export type Exercise = {
   background: string | null;
   start: () => Promise<void>;
   stop: () => void;
+  /** "Retour": the screen's way out, blocked like every other during a firmware transfer. */
   leave: () => void;
 };
 
 /** A training run of a light sequence, on a connected light or on the phone's screen. */
-export function useExercise(onLeave: () => void): Exercise {
+export function useExercise(): Exercise {
   const light = useLightModule();
   const run = useLocalLightSequenceRunner();
   const { soundFeedbackEnabled, setSoundFeedbackEnabled } = useLightFeedback();
@@ -120,11 +122,8 @@ export function useExercise(onLeave: () => void): Exercise {
     stopRun();
   }, [light, stopRun]);
 
-  const leave = useCallback(() => {
-    void light.turnOff();
-    stopRun();
-    onLeave();
-  }, [light, stopRun, onLeave]);
+  // However the screen is left, the run and the light stop; nothing leaves during a transfer.
+  const { goBack: leave } = useLeaveGuard({ isBlocked: light.firmwareBusy, onLeave: stop });
 
   return {
     light,

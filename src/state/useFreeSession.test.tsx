@@ -1,6 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { ConfirmRequest } from '#/platform/confirm';
 import type { ScanShot } from '#/scoring/scanShot';
 import { fakeCentral, type FakeReply } from '#/testing/fakeCentral';
 
@@ -8,8 +7,10 @@ import { useFreeSession } from './useFreeSession';
 
 const mockNavigation = { goBack: jest.fn(), replace: jest.fn() };
 jest.mock('#/app/navigation', () => ({ useAppNavigation: () => mockNavigation }));
-const mockConfirm = jest.fn<Promise<boolean>, [ConfirmRequest]>();
-jest.mock('#/platform/confirm', () => ({ confirmAlert: (r: ConfirmRequest) => mockConfirm(r) }));
+// The guard needs a real navigator; leaving is tested on the screen, inside one.
+jest.mock('#/app/useLeaveGuard', () => ({
+  useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
+}));
 // Never reached here: shots come from the review, not from photos.
 jest.mock('#/platform/imagePixels', () => ({ readScaledPixels: jest.fn() }));
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: jest.fn() }));
@@ -22,7 +23,6 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockImplementation(() => now);
   mockNavigation.goBack.mockReset();
   mockNavigation.replace.mockReset();
-  mockConfirm.mockReset();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -231,34 +231,5 @@ describe('useFreeSession save', () => {
     choose(result);
     await act(() => result.current.onSave());
     expect(uploads()).toHaveLength(0);
-  });
-});
-
-describe('useFreeSession back', () => {
-  it('leaves at once with no shot', async () => {
-    const { result } = await renderSession();
-    act(() => result.current.onBack());
-    expect(mockConfirm).not.toHaveBeenCalled();
-    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [false, 0],
-    [true, 1],
-  ])('with shots asks first (leaving: %p)', async (isLeaving, backs) => {
-    mockConfirm.mockResolvedValue(isLeaving);
-    const { result } = await renderSession();
-    choose(result);
-    act(() => result.current.addManual('8'));
-    await act(async () => result.current.onBack());
-    expect(mockConfirm).toHaveBeenCalledWith({
-      title: 'Abandonner cette séance ?',
-      message: 'Les coups saisis ne seront pas enregistrés.',
-      cancelLabel: 'Continuer',
-      actionLabel: 'Abandonner',
-      destructive: true,
-    });
-    expect(mockNavigation.goBack).toHaveBeenCalledTimes(backs);
-    expect(result.current.shots).toHaveLength(1);
   });
 });

@@ -2,8 +2,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { syncFreeSession } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
+import { useLeaveGuard } from '#/app/useLeaveGuard';
 import { errorMessage } from '#/components/errorMessage';
-import { confirmAlert } from '#/platform/confirm';
+import { type ConfirmRequest } from '#/platform/confirm';
 import { type Discipline, disciplineScoring, type DisciplineScoring } from '#/scoring/disciplines';
 import type { ScanShot } from '#/scoring/scanShot';
 
@@ -35,6 +36,14 @@ export type FreeSession = {
   removeShot: (id: number) => void;
   onBack: () => void;
   onSave: () => Promise<void>;
+};
+
+const ABANDON_QUESTION: ConfirmRequest = {
+  title: 'Abandonner cette séance ?',
+  message: 'Les coups saisis ne seront pas enregistrés.',
+  cancelLabel: 'Continuer',
+  actionLabel: 'Abandonner',
+  destructive: true,
 };
 
 export function useFreeSession(): FreeSession {
@@ -82,21 +91,9 @@ export function useFreeSession(): FreeSession {
 
   const removeShot = (id: number) => setShots((list) => list.filter((shot) => shot.id !== id));
 
-  const onBack = () => {
-    if (shots.length === 0) {
-      navigation.goBack();
-      return;
-    }
-    void confirmAlert({
-      title: 'Abandonner cette séance ?',
-      message: 'Les coups saisis ne seront pas enregistrés.',
-      cancelLabel: 'Continuer',
-      actionLabel: 'Abandonner',
-      destructive: true,
-    }).then((isLeaving) => {
-      if (isLeaving) navigation.goBack();
-    });
-  };
+  // Every way out with unsaved shots asks first, "Retour" and the system's back alike.
+  const leaveGuard = useLeaveGuard({ confirmLeave: shots.length > 0 ? ABANDON_QUESTION : null });
+  const onBack = leaveGuard.goBack;
 
   const onSave = async () => {
     if (!discipline || shots.length === 0 || isSavingRef.current) return;
@@ -112,7 +109,9 @@ export function useFreeSession(): FreeSession {
       // Without its number the saved session cannot be opened: offer a retry, which the
       // server recognises by the same external identity.
       if (session_id === null) throw new Error('réponse du serveur sans numéro de séance');
-      navigation.replace('HistoryDetail', { sessionId: session_id });
+      leaveGuard.leaveUnguarded(() =>
+        navigation.replace('HistoryDetail', { sessionId: session_id }),
+      );
     } catch (e) {
       setError(
         `Enregistrement impossible (${errorMessage(e)}). Tes coups sont conservés, réessaie.`,

@@ -27,6 +27,10 @@ import {
 
 const mockNavigation = { reset: jest.fn(), navigate: jest.fn() };
 jest.mock('#/app/navigation', () => ({ useAppNavigation: () => mockNavigation }));
+// The guard needs a real navigator; the session screen's tests leave through one.
+jest.mock('#/app/useLeaveGuard', () => ({
+  useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
+}));
 jest.mock('#/platform/confirm', () => ({ confirmAlert: jest.fn() }));
 jest.mock('#/platform/notice', () => ({ noticeAlert: jest.fn() }));
 jest.mock('#/light/beeps', () => ({

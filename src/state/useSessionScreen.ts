@@ -3,6 +3,7 @@ import { useWindowDimensions } from 'react-native';
 
 import { bleClaimTarget, getBaseUrl, targetLookup } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
+import { useLeaveGuard } from '#/app/useLeaveGuard';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
@@ -137,11 +138,14 @@ export function useSessionScreen() {
     [],
   );
 
+  // The system's back must not leave the light's firmware half sent; the screen's own exits
+  // (a lost link, "Quitter la cible") still go.
+  const { leaveUnguarded } = useLeaveGuard({ isBlocked: light.firmwareBusy });
   const leave = useCallback(() => {
     if (isLeavingRef.current) return;
     isLeavingRef.current = true;
-    navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
-  }, [navigation]);
+    leaveUnguarded(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  }, [navigation, leaveUnguarded]);
 
   // No link, at first display or at any time later: back to the home menu.
   useEffect(() => {

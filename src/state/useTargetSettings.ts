@@ -9,6 +9,7 @@ import {
   targetRename,
 } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
+import { useLeaveGuard } from '#/app/useLeaveGuard';
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
@@ -94,9 +95,11 @@ export function useTargetSettings() {
     };
   }, [mac]);
 
+  // The screen asks the user to stay through a firmware transfer: no way out is open until it ends.
+  const { goBack, leaveUnguarded } = useLeaveGuard({ isBlocked: updating });
   const goHome = useCallback(() => {
-    navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
-  }, [navigation]);
+    leaveUnguarded(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  }, [navigation, leaveUnguarded]);
 
   /** The target restarts after this change: the link is closed and the app starts over. */
   const writeAndRestart = useCallback(
@@ -236,6 +239,7 @@ export function useTargetSettings() {
   const closePasswordRequest = useCallback(() => setPasswordRequest(null), []);
 
   return {
+    goBack,
     loading: configLoading || lookupLoading,
     isAdmin,
     mayConfigure: mayConfigure(isAdmin, lookup, managerClubsOf(user?.clubs)),

@@ -1,7 +1,10 @@
 import { setBaseUrl } from '#/api/centralApi';
 import { setHttpFetch } from '#/platform/http';
 
-export type FakeReply = { status?: number; body?: unknown } | 'network';
+import { neverAnswers } from './neverAnswers';
+
+/** 'silent': the server never answers; only the request's own timeout ends it. */
+export type FakeReply = { status?: number; body?: unknown } | 'network' | 'silent';
 export type FakeCall = { method: string; path: string; body: unknown };
 type Handler = FakeReply | ((call: FakeCall) => FakeReply | Promise<FakeReply>);
 
@@ -21,6 +24,7 @@ export function fakeCentral(routes: Record<string, Handler>) {
     const reply = typeof handler === 'function' ? await handler(call) : handler;
     if (reply === undefined) return new Response('{"error":"inconnu"}', { status: 404 });
     if (reply === 'network') throw new TypeError('Network request failed');
+    if (reply === 'silent') return neverAnswers(init);
     return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
       status: reply.status ?? 200,
     });
