@@ -47,11 +47,20 @@ export function DisciplineChoice({ disciplines, onChoose }: ChoiceProps) {
   );
 }
 
-/** The underlined link back to the list of disciplines. */
-export function ChangeDisciplineLink({ onPress }: { onPress: () => void }) {
+type LinkProps = { onPress: () => void; disabled?: boolean };
+
+/** The underlined link back to the list of disciplines (disabled while a photo is analysed). */
+export function ChangeDisciplineLink({ onPress, disabled = false }: LinkProps) {
   const theme = useTheme();
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8} style={styles.link}>
+    <Pressable
+      accessibilityRole="link"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.link, disabled ? styles.dimmed : null]}
+    >
       <Text style={[styles.linkText, { color: theme.colors.accent }]}>Changer de discipline</Text>
     </Pressable>
   );
@@ -87,6 +96,7 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 14 },
   rowLabel: { fontSize: 16, fontWeight: '600' },
   link: { alignSelf: 'flex-start' },
+  dimmed: { opacity: 0.4 },
   linkText: { fontSize: 15, textDecorationLine: 'underline' },
   actions: { gap: 10 },
   hint: { fontSize: 14 },

@@ -16,11 +16,15 @@ import { FreeSessionScreen } from './FreeSessionScreen';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
 const mockPictures: Record<string, FakePicture> = {};
+// While set, decoding waits on it: an analysis can be held half-way.
+let mockDecodeGate: Promise<void> | null = null;
 jest.mock('#/platform/imagePixels', () => {
   const { fakePixelReader } = require('#/platform/imagePixels.fake');
   return {
-    readScaledPixels: (uri: string, fit: (w: number, h: number) => unknown) =>
-      fakePixelReader(mockPictures)(uri, fit),
+    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
+      await mockDecodeGate;
+      return fakePixelReader(mockPictures)(uri, fit);
+    },
   };
 });
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
@@ -136,6 +140,34 @@ describe('FreeSessionScreen', () => {
     expect(
       screen.queryByText('Les coups saisis à la main sont placés au hasard dans leur zone.'),
     ).toBeNull();
+  });
+
+  it('keeps the discipline a card is being analysed with, and saves the scores of that one', async () => {
+    mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
+    let release!: () => void;
+    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const central = await openScreen();
+    try {
+      await act(async () => fireEvent.press(button('Galerie')));
+      expect(screen.getByLabelText('Analyse en cours')).toBeTruthy();
+      expect(changeLink()).toBeDisabled();
+      fireEvent.press(changeLink()!);
+      // Were the link live, the list would now offer the rifle and the card be scored with it.
+      expect(screen.queryByRole('button', { name: DEFAULT_DISCIPLINES[4]!.label })).toBeNull();
+      await act(async () => release());
+    } finally {
+      mockDecodeGate = null;
+    }
+    fireEvent.press(button('Ajouter à la séance'));
+    expect(changeLink()).toBeNull();
+    await act(async () => fireEvent.press(saveButton()));
+    const [centre, side] = (
+      central.callsTo('/api/sync_free_session.php')[0]!.body as { shots: { score: number }[] }
+    ).shots;
+    // On the pistol card: a centre ten and a shot 17.5 mm out, in the 8.
+    expect(centre!.score).toBeGreaterThanOrEqual(10.5);
+    expect(side!.score).toBeGreaterThan(7.5);
+    expect(side!.score).toBeLessThan(9);
   });
 
   it('saves, then replaces itself by the saved session', async () => {

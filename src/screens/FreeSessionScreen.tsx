@@ -32,7 +32,7 @@ const SCORE_ROWS = [MANUAL_SCORES.slice(0, 4), MANUAL_SCORES.slice(4, 8), MANUAL
 export function FreeSessionScreen() {
   const theme = useTheme();
   const session = useFreeSession();
-  const { scan, discipline, scoring } = session;
+  const { scan, discipline } = session;
   const page = useScrollToTopOnError(scan.error);
 
   if (scan.cameraOpen) {
@@ -57,10 +57,10 @@ export function FreeSessionScreen() {
         Sans cible électronique : saisis tes points ou scanne ton carton.
       </Text>
       {scan.error ? <ErrorLine>{scan.error}</ErrorLine> : null}
-      {scan.review && scoring ? (
+      {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
-          scoring={scoring}
+          scoring={scan.review.scoring}
           onCancel={() => scan.setReview(null)}
           onConfirm={session.addScanned}
         />
@@ -86,7 +86,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
     <View style={styles.block}>
       <Text style={styles.discipline}>{discipline.label}</Text>
       {shots.length === 0 ? (
-        <ChangeDisciplineLink onPress={() => session.chooseDiscipline(null)} />
+        <ChangeDisciplineLink disabled={scan.busy} onPress={() => session.chooseDiscipline(null)} />
       ) : null}
       <TextInput
         value={session.name}

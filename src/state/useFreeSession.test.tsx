@@ -87,6 +87,7 @@ describe('useFreeSession shots', () => {
     act(() =>
       result.current.scan.setReview({
         detection: { center: { x: 0, y: 0 }, blackRadiusPx: 1, mmPerPx: 1, impacts: [] },
+        scoring: result.current.scoring!,
       }),
     );
     act(() => result.current.addScanned([scanned(1, 10.4, 1, 2), scanned(2, 8.3, -9, 14)]));

@@ -19,7 +19,7 @@ import { useScanDisciplines } from './useScanDisciplines';
 export type FreeSession = {
   disciplines: readonly Discipline[];
   discipline: Discipline | null;
-  /** Ignored once a shot is entered: the discipline then stays. */
+  /** Ignored once a shot is entered or while a photo is analysed: the discipline then stays. */
   chooseDiscipline: (discipline: Discipline | null) => void;
   /** The chosen discipline's scoring fields, null while none is chosen. */
   scoring: DisciplineScoring | null;
@@ -51,7 +51,7 @@ export function useFreeSession(): FreeSession {
   const isSavingRef = useRef(false);
   const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
   const scan = useCardScan(scoring);
-  const { setReview, setError } = scan;
+  const { setReview, setError, busy: isAnalysing } = scan;
 
   const takeIds = (count: number): number[] => {
     const ids = Array.from({ length: count }, (_, i) => nextId.current + i);
@@ -61,9 +61,9 @@ export function useFreeSession(): FreeSession {
 
   const chooseDiscipline = useCallback(
     (next: Discipline | null) => {
-      if (shots.length === 0) setDiscipline(next);
+      if (shots.length === 0 && !isAnalysing) setDiscipline(next);
     },
-    [shots.length],
+    [shots.length, isAnalysing],
   );
 
   const addManual = (value: ManualScore) => {
