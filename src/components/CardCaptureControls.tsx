@@ -68,22 +68,29 @@ export function ChangeDisciplineLink({ onPress, disabled = false }: LinkProps) {
 
 type ActionsProps = {
   busy: boolean;
+  /** Both actions refused, for instance while the shots are being saved. */
+  disabled?: boolean;
   onScan: () => void;
   onGallery: () => void;
 };
 
 /** How to lay the card, then "Scanner" and "Galerie" (a spinner while a photo is analysed). */
-export function CardScanActions({ busy, onScan, onGallery }: ActionsProps) {
+export function CardScanActions({ busy, disabled = false, onScan, onGallery }: ActionsProps) {
   const theme = useTheme();
   return (
     <View style={styles.actions}>
       <Text style={[styles.hint, { color: theme.colors.inkMuted }]}>{CARD_SCAN_HINT}</Text>
       <View style={styles.actionRow}>
-        <IconTextButton icon="camera" label="Scanner" onPress={onScan} disabled={busy} />
+        <IconTextButton
+          icon="camera"
+          label="Scanner"
+          onPress={onScan}
+          disabled={busy || disabled}
+        />
         {busy ? (
           <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Analyse en cours" />
         ) : (
-          <IconTextButton icon="image" label="Galerie" onPress={onGallery} />
+          <IconTextButton icon="image" label="Galerie" onPress={onGallery} disabled={disabled} />
         )}
       </View>
     </View>
