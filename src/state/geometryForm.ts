@@ -1,5 +1,5 @@
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
-import { parseLocaleNumber } from '#/components/parseLocaleNumber';
+import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
 import {
   ALL_SENSOR_IDS,
   type AxisGeometryModel,
