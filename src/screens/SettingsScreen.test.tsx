@@ -144,6 +144,9 @@ describe('live offsets', () => {
     });
     expect(await screen.findByText('Décalages enregistrés.')).toBeTruthy();
     expect(target.config).toMatchObject({ offset_x_mm: 1.5, offset_y_mm: 0 });
+    // The fields now show what the target stored.
+    expect(screen.getByLabelText('Décalage horizontal (mm)').props.value).toBe('1.5');
+    expect(screen.getByLabelText('Décalage vertical (mm)').props.value).toBe('0');
     expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
     expect(target.connectedLinkCount).toBe(1);
   });
