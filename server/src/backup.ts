@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import { lockDataFolder } from './dataLock';
 import { type Db, SCHEMA_VERSION } from './db';
 
 /**
@@ -64,8 +65,13 @@ export async function restoreDatabase(file: string, dbPath: string): Promise<voi
         `La sauvegarde (schéma ${version}) est plus récente que ce serveur (schéma ${SCHEMA_VERSION}).`,
       );
     }
-    mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-    await backup.backup(resolve(dbPath), { progress: () => 0x7fffffff });
+    // No server may write the folder while its database is replaced.
+    const lock = lockDataFolder(dirname(resolve(dbPath)));
+    try {
+      await backup.backup(resolve(dbPath), { progress: () => 0x7fffffff });
+    } finally {
+      lock.release();
+    }
   } finally {
     backup.close();
   }
