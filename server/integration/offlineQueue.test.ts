@@ -134,6 +134,44 @@ describe('offline queue against the central server', () => {
     ]);
   });
 
+  it('a session id the target hands out again files a second session, and replays add nothing', async () => {
+    const DAY = 24 * 3600_000;
+    const monday = [start, ...[1, 2, 3].map((n) => shot(n, 8)), stop];
+    const thursday: SyncEvent[] = [
+      { ...start, name: 'Jeudi', started_at_ms: start.started_at_ms + 3 * DAY },
+      ...[1, 2, 3].map((n) => shot(n, 10)),
+      { ...stop, ended_at_ms: stop.ended_at_ms + 3 * DAY },
+    ];
+    // Monday recorded offline; on Thursday, after a reboot, the target counts from the same id.
+    online = false;
+    for (const e of monday) await sendOrQueue(e);
+    online = true;
+    for (const e of thursday) await sendOrQueue(e);
+    await flushQueue();
+    await AsyncStorage.setItem(QUEUE_KEY, JSON.stringify([...monday, ...thursday]));
+    await flushQueue();
+    expect(await pendingCount()).toBe(0);
+    const byName = (await serverSessions()).sort((a, b) => a.name.localeCompare(b.name));
+    expect(byName).toEqual([
+      {
+        name: 'Entraînement du soir',
+        shots: [
+          [1, 8],
+          [2, 8],
+          [3, 8],
+        ],
+      },
+      {
+        name: 'Jeudi',
+        shots: [
+          [1, 10],
+          [2, 10],
+          [3, 10],
+        ],
+      },
+    ]);
+  });
+
   it('a discarded session leaves nothing behind, even with its shots replayed after the stop', async () => {
     for (const e of [start, shot(1, 10.2)]) await sendOrQueue(e);
     await sendOrQueue({ ...stop, discard: true } as SyncEvent);

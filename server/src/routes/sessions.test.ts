@@ -136,12 +136,67 @@ describe('live session sync', () => {
     });
   });
 
-  it('keeps the first version of a shot sent twice with other values', async () => {
-    await send(phone, [A, S1, { ...S1, score: 3 }, Z]);
-    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
-      total_score: number;
-    }[];
-    expect(summary?.total_score).toBe(9.5);
+  describe('a session id that the target hands out again', () => {
+    const DAY = 24 * 3600_000;
+    const monday = [
+      start(7, { name: 'Lundi', started_at_ms: T0 - 3 * DAY }),
+      ...Array.from({ length: 10 }, (_, i) => shot(7, i + 1, 8)),
+      stop(7, { ended_at_ms: T0 - 3 * DAY + 30 * 60_000 }),
+    ];
+    const thursday = [
+      start(7, { name: 'Jeudi' }),
+      ...Array.from({ length: 10 }, (_, i) => shot(7, i + 1, 10)),
+      stop(7),
+    ];
+    const [mondayStart, ...mondayRest] = monday;
+    const thursdayShots = thursday.slice(1, -1);
+
+    async function summaries() {
+      const sessions = (await phone.get('/api/session_history.php')).body.sessions as {
+        id: number;
+        name: string;
+        total_score: number;
+        shot_count: number;
+      }[];
+      return Promise.all(
+        sessions.map(async (s) => {
+          const detail = await phone.get(`/api/session_shots.php?session_id=${s.id}`);
+          const scores = (detail.body.shots as { score: number }[]).map((x) => x.score);
+          return { name: s.name, total: s.total_score, count: s.shot_count, scores };
+        }),
+      );
+    }
+
+    it.each([
+      ['days apart', [...monday, ...thursday]],
+      ['the new one sent live while the old one waited offline', [...thursday, ...monday]],
+      [
+        'with the old one replayed in the middle of the new one',
+        [...monday, thursday[0], ...monday, ...thursdayShots, ...monday, stop(7)],
+      ],
+      ['with the new shots before their start', [...monday, ...thursdayShots, ...thursday]],
+      [
+        'with the old start sent last',
+        [...thursday, ...mondayRest, mondayStart, ...thursday, ...monday],
+      ],
+    ])('keeps both sessions whole, events %s', async (_case, events) => {
+      await send(phone, events as object[]);
+      expect(await summaries()).toEqual([
+        { name: 'Jeudi', total: 100, count: 10, scores: Array(10).fill(10) },
+        { name: 'Lundi', total: 80, count: 10, scores: Array(10).fill(8) },
+      ]);
+    });
+
+    it('knows late shots of a discarded session under the id for what they are', async () => {
+      const discarded = [start(7, { name: 'Lundi', started_at_ms: T0 - 3 * DAY }), S1, S2];
+      await send(phone, [...discarded, stop(7, { ended_at_ms: T0 - 2 * DAY, discard: true })]);
+      await send(phone, [start(7, { name: 'Jeudi' }), shot(7, 1, 10)]);
+      // The old session's events again, from a queue that kept them: neither revives it nor
+      // slips into the new session.
+      await send(phone, [...discarded, stop(7, { ended_at_ms: T0 - 2 * DAY, discard: true })]);
+      await send(phone, [stop(7)]);
+      expect(await summaries()).toEqual([{ name: 'Jeudi', total: 10, count: 1, scores: [10] }]);
+    });
   });
 
   it('keeps a shot whose time stamp has a fraction of a millisecond', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { targetByMac, VISIBLE_SESSION } from '../access';
 import { type Api, type AuthUser, type RouteContext } from '../context';
 import { type Db } from '../db';
@@ -34,13 +36,22 @@ export const LIVE_SESSION_WINDOW_MS = 20 * 60_000;
 type SessionRow = {
   id: number;
   user_id: number;
+  generation: number;
   has_start: number;
   has_stop: number;
+  started_at_ms: number | null;
+  ended_at_ms: number | null;
   deleted_at_ms: number | null;
 };
 
 // ---------------------------------------------------------------------------
 // Live sessions: events may come twice, late, or before the session's "start".
+//
+// The target's session id is not unique forever (a reboot or a firmware update starts counting
+// again), so the sessions filed under one id are told apart by what they hold: an event that
+// repeats a stored one (same start time, same stop time, same shot under its number) is a
+// replay; one that differs from every session under the id and fits none starts a session of its
+// own. An event that fits several goes to the newest.
 
 type Target = { target_id: number | null; owner: number | null; club_id: number | null };
 
@@ -53,41 +64,62 @@ function targetOfSession(db: Db, targetMac: string): Target {
   return { target_id: target.id, owner: target.owner_user_id, club_id: target.club_id };
 }
 
-function liveSession(
-  ctx: RouteContext,
-  user: AuthUser,
-  targetMac: string,
-  externalId: string,
-): SessionRow {
-  const find = () =>
+type LiveKey = { user: AuthUser; targetMac: string; externalId: string };
+
+/** The sessions filed under the key, oldest first. */
+function sessionsUnder(ctx: RouteContext, key: LiveKey): SessionRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT id, user_id, generation, has_start, has_stop, started_at_ms, ended_at_ms,
+          deleted_at_ms FROM sessions
+        WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?
+        ORDER BY generation`,
+    )
+    .all(key.user.id, key.targetMac, key.externalId) as SessionRow[];
+}
+
+function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): SessionRow {
+  const target = targetOfSession(ctx.db, key.targetMac);
+  const generation = under.length === 0 ? 0 : Math.max(...under.map((r) => r.generation)) + 1;
+  const id = Number(
     ctx.db
       .prepare(
-        `SELECT id, user_id, has_start, has_stop, deleted_at_ms FROM sessions
-          WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?`,
+        `INSERT INTO sessions (user_id, source, target_mac, external_session_id, generation,
+           target_id, target_owner_user_id, club_id, created_at_ms, updated_at_ms)
+         VALUES (?, 'ble', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .get(user.id, targetMac, externalId) as SessionRow | undefined;
-  const existing = find();
-  if (existing) return existing;
-  const target = targetOfSession(ctx.db, targetMac);
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (user_id, source, target_mac, external_session_id, target_id,
-         target_owner_user_id, club_id, created_at_ms, updated_at_ms)
-       VALUES (?, 'ble', ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.id,
-      targetMac,
-      externalId,
-      target.target_id,
-      target.owner,
-      target.club_id,
-      ctx.now,
-      ctx.now,
-    );
-  const created = find();
-  if (!created) throw new Error('session row vanished');
-  return created;
+      .run(
+        key.user.id,
+        key.targetMac,
+        key.externalId,
+        generation,
+        target.target_id,
+        target.owner,
+        target.club_id,
+        ctx.now,
+        ctx.now,
+      ).lastInsertRowid,
+  );
+  return {
+    id,
+    user_id: key.user.id,
+    generation,
+    has_start: 0,
+    has_stop: 0,
+    started_at_ms: null,
+    ended_at_ms: null,
+    deleted_at_ms: null,
+  };
+}
+
+/** The newest session under the key that `fits`, or a new one. */
+function newestFitting(
+  ctx: RouteContext,
+  key: LiveKey,
+  under: SessionRow[],
+  fits: (row: SessionRow) => boolean,
+): SessionRow {
+  return [...under].reverse().find(fits) ?? newSession(ctx, key, under);
 }
 
 /**
@@ -167,7 +199,7 @@ function diagnostics(o: JsonObject): string | null {
 
 const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
-function applyStart(ctx: RouteContext, row: SessionRow): void {
+function applyStart(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const name = clip(text(b, 'name', { max: Infinity }));
   const labelText = optionalText(b, 'target_type_label', { max: Infinity });
@@ -175,13 +207,25 @@ function applyStart(ctx: RouteContext, row: SessionRow): void {
   const sequence = lightSequence(b);
   const startedAt = num(b, 'started_at_ms', { integer: true, min: 0 });
   const inMatch = optionalBool(b, 'in_match') ?? false;
-  if (row.has_start) return;
+  const under = sessionsUnder(ctx, key);
+  if (under.some((r) => r.has_start === 1 && r.started_at_ms === startedAt)) return;
+  const row = newestFitting(ctx, key, under, (r) => r.has_start === 0);
+  // A removed session keeps only its start time: enough to know its start if it comes again.
+  const isRemoved = row.deleted_at_ms !== null;
   ctx.db
     .prepare(
       `UPDATE sessions SET name = ?, target_type_label = ?, light_sequence_json = ?,
          started_at_ms = ?, in_match = ?, has_start = 1, updated_at_ms = ? WHERE id = ?`,
     )
-    .run(name, label, sequence, startedAt, inMatch ? 1 : 0, ctx.now, row.id);
+    .run(
+      isRemoved ? '' : name,
+      isRemoved ? null : label,
+      isRemoved ? null : sequence,
+      startedAt,
+      inMatch ? 1 : 0,
+      ctx.now,
+      row.id,
+    );
 }
 
 /**
@@ -196,7 +240,24 @@ function extraNum(o: JsonObject, name: string, rule?: NumberRule): number | unde
   }
 }
 
-function applyShot(ctx: RouteContext, row: SessionRow): void {
+type LiveShot = {
+  number: number;
+  x_mm: number | null;
+  y_mm: number | null;
+  score: number;
+  is_miss: number;
+  is_x: number;
+  t_ms: number | null;
+};
+
+/** What tells one shot from another under the same number, kept for shots since removed. */
+function shotDigest(shot: LiveShot): string {
+  return createHash('sha256')
+    .update(JSON.stringify([shot.x_mm, shot.y_mm, shot.score, shot.is_miss, shot.is_x, shot.t_ms]))
+    .digest('hex');
+}
+
+function applyShot(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const shot = {
     number: num(b, 'number', { integer: true, min: 0 }),
@@ -211,29 +272,52 @@ function applyShot(ctx: RouteContext, row: SessionRow): void {
     light_phase: extraNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
     diagnostics_json: diagnostics(b),
   };
-  // A discarded or deleted session keeps nothing, not even shots that arrive after the fact.
-  if (row.deleted_at_ms !== null) return;
-  const inserted = ctx.db
+  const digest = shotDigest(shot);
+  const under = sessionsUnder(ctx, key);
+  const held = (row: SessionRow) =>
+    ctx.db
+      .prepare(
+        `SELECT x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ? AND number = ?`,
+      )
+      .get(row.id, shot.number) as LiveShot | undefined;
+  const removed = (row: SessionRow) =>
+    ctx.db
+      .prepare('SELECT digest FROM removed_shots WHERE session_id = ? AND number = ?')
+      .get(row.id, shot.number) as { digest: string } | undefined;
+  const isReplay = under.some((row) => {
+    const stored = held(row);
+    if (stored) return shotDigest({ ...stored, number: shot.number }) === digest;
+    return removed(row)?.digest === digest;
+  });
+  if (isReplay) return;
+  const row = newestFitting(ctx, key, under, (r) => !held(r) && !removed(r));
+  // A discarded or deleted session keeps nothing of a shot that arrives after the fact.
+  if (row.deleted_at_ms !== null) {
+    ctx.db
+      .prepare('INSERT INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)')
+      .run(row.id, shot.number, digest);
+    return;
+  }
+  ctx.db
     .prepare(
       `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
          light_sequence_active, light_phase, diagnostics_json, received_at_ms)
        VALUES (@session_id, @number, @x_mm, @y_mm, @score, @is_miss, @is_x, @t_ms,
-         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)
-       ON CONFLICT (session_id, number) DO NOTHING`,
+         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)`,
     )
     .run({ ...shot, session_id: row.id, received_at_ms: ctx.now });
-  if (inserted.changes > 0) {
-    ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
-  }
+  ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
 }
 
-function applyStop(ctx: RouteContext, row: SessionRow): void {
+function applyStop(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const endedAt = num(b, 'ended_at_ms', { integer: true, min: 0 });
   // The pause total comes from the target's clock: a negative one counts as no pause.
   const pausedMs = Math.max(0, extraNum(b, 'paused_ms') ?? 0);
   const discard = optionalBool(b, 'discard') ?? false;
-  if (row.has_stop) return;
+  const under = sessionsUnder(ctx, key);
+  if (under.some((r) => r.has_stop === 1 && r.ended_at_ms === endedAt)) return;
+  const row = newestFitting(ctx, key, under, (r) => r.has_stop === 0);
   ctx.db
     .prepare(
       `UPDATE sessions SET ended_at_ms = ?, paused_ms = ?, has_stop = 1, updated_at_ms = ?
@@ -243,8 +327,20 @@ function applyStop(ctx: RouteContext, row: SessionRow): void {
   if (discard) removeSession(ctx.db, row.id, ctx.now);
 }
 
-/** Keeps an empty tombstone, so that late events of the session cannot bring it back. */
+/**
+ * Keeps an empty tombstone with its start and stop times and a digest of each shot, so that
+ * late events of the session are known as its own and cannot bring it back.
+ */
 function removeSession(db: Db, sessionId: number, now: number): void {
+  const shots = db
+    .prepare(
+      'SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ?',
+    )
+    .all(sessionId) as LiveShot[];
+  const keep = db.prepare(
+    'INSERT OR IGNORE INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)',
+  );
+  for (const shot of shots) keep.run(sessionId, shot.number, shotDigest(shot));
   db.prepare('DELETE FROM shots WHERE session_id = ?').run(sessionId);
   db.prepare(
     `UPDATE sessions SET deleted_at_ms = COALESCE(deleted_at_ms, ?), name = '',
@@ -383,10 +479,10 @@ export function registerSessionRoutes(api: Api): void {
     if (event !== 'start' && event !== 'shot' && event !== 'stop') {
       throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
     }
-    const row = liveSession(ctx, user, targetMac, externalId);
-    if (event === 'start') applyStart(ctx, row);
-    else if (event === 'shot') applyShot(ctx, row);
-    else applyStop(ctx, row);
+    const key = { user, targetMac, externalId };
+    if (event === 'start') applyStart(ctx, key);
+    else if (event === 'shot') applyShot(ctx, key);
+    else applyStop(ctx, key);
     return { ok: true };
   });
 
