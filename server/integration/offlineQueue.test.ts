@@ -172,6 +172,39 @@ describe('offline queue against the central server', () => {
     ]);
   });
 
+  it('shots with malformed side fields reach the server whole instead of being dropped', async () => {
+    const odd = [
+      { light_sequence_active: 1 },
+      { sensor_valid: [1, 0, 1, 1] },
+      { raw_us: [1, 'a'] },
+      { t_ms: '12' },
+    ];
+    const errors = jest.mocked(console.error);
+    online = false;
+    await sendOrQueue(start);
+    for (const [i, fields] of odd.entries()) {
+      await sendOrQueue({ ...shot(i + 1, 9), ...fields } as unknown as SyncEvent);
+    }
+    online = true;
+    await sendOrQueue({ ...shot(5, 10), ...odd[0] } as unknown as SyncEvent);
+    await flushQueue();
+    await sendOrQueue(stop);
+    expect(await pendingCount()).toBe(0);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('permanent'))).toEqual([]);
+    expect(await serverSessions()).toEqual([
+      {
+        name: 'Entraînement du soir',
+        shots: [
+          [1, 9],
+          [2, 9],
+          [3, 9],
+          [4, 9],
+          [5, 10],
+        ],
+      },
+    ]);
+  });
+
   it('a discarded session leaves nothing behind, even with its shots replayed after the stop', async () => {
     for (const e of [start, shot(1, 10.2)]) await sendOrQueue(e);
     await sendOrQueue({ ...stop, discard: true } as SyncEvent);

@@ -242,6 +242,57 @@ describe('live session sync', () => {
     expect(detail.body.session).toMatchObject({ practice_ms: 30 * 60_000 });
   });
 
+  it.each([
+    ['light_sequence_active 1', { light_sequence_active: 1 }, { light_sequence_active: 1 }],
+    ['light_sequence_active "oui"', { light_sequence_active: 'oui' }, {}],
+    ['t_ms as text', { t_ms: '12' }, { t_ms: 12 }],
+    ['t_ms as a word', { t_ms: 'douze' }, { t_ms: null }],
+    ['light_phase as text', { light_phase: '2' }, { light_phase: 2 }],
+    ['light_phase as an object', { light_phase: {} }, { light_phase: null }],
+    [
+      'sensor_valid as 0 and 1',
+      { sensor_valid: [1, 0, 1, 1] },
+      { sensor_valid: [true, false, true, true] },
+    ],
+    ['raw_us with a word', { raw_us: [1, 'a'] }, { raw_us: [1, null] }],
+    ['raw_us not a list', { raw_us: 'a,b' }, {}],
+    ['raw_us longer than any target', { raw_us: Array(40).fill(1) }, {}],
+    [
+      'debug numbers as text or nonsense',
+      { x_mm_app_tdoa: '1.5', app_consistent: 'yes' },
+      { x_mm_app_tdoa: 1.5 },
+    ],
+    ['is_x as 1', { is_x: 1 }, { is_x: 1 }],
+  ])('keeps a shot with %s, its number, position and score whole', async (_case, fields, kept) => {
+    await send(phone, [A, shot(7, 1, 9.5, fields), Z]);
+    const row = app.db
+      .prepare(
+        `SELECT number, x_mm, y_mm, score, is_x, t_ms, light_sequence_active, light_phase,
+             diagnostics_json FROM shots`,
+      )
+      .get() as Record<string, unknown> & { diagnostics_json: string | null };
+    const { diagnostics_json, ...columns } = row;
+    const stored = { ...columns, ...JSON.parse(diagnostics_json ?? '{}') };
+    expect(stored).toMatchObject({ number: 1, x_mm: 3, y_mm: -1, score: 9.5, ...kept });
+    for (const name of Object.keys(fields).filter((n) => !(n in kept))) {
+      expect(stored[name] ?? null).toBeNull();
+    }
+  });
+
+  it('keeps a start whose side fields are malformed, with its time', async () => {
+    await send(phone, [
+      start(7, { name: 42, target_type_label: ['x'], light_sequence: 'Vitesse', in_match: 1 }),
+      S1,
+      Z,
+    ]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+    }[];
+    expect(summary).toMatchObject({ name: '', started_at_ms: T0, target_type_label: null });
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    expect(detail.body.session).toMatchObject({ in_match: true });
+  });
+
   it('tells apart the numeric and the text session id only by value', async () => {
     await send(phone, [start(12), shot('12', 1, 9), stop('12')]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toHaveLength(1);
@@ -331,6 +382,16 @@ describe('live session sync', () => {
       'Champ « score » invalide (nombre attendu).',
     ],
     ['a shot without is_miss', { ...S1, is_miss: undefined }, 'Champ « is_miss » manquant.'],
+    [
+      'a shot whose position is a word',
+      { ...S1, x_mm: 'gauche' },
+      'Champ « x_mm » invalide (nombre attendu).',
+    ],
+    [
+      'a shot whose number is a word',
+      { ...S1, number: 'un' },
+      'Champ « number » invalide (nombre attendu).',
+    ],
     [
       'a stop with a text discard',
       { ...Z, discard: 'yes' },

@@ -14,7 +14,6 @@ import {
   mac,
   nullableNum,
   num,
-  type NumberRule,
   optionalBool,
   optionalId,
   optionalNum,
@@ -122,22 +121,48 @@ function newestFitting(
   return [...under].reverse().find(fits) ?? newSession(ctx, key, under);
 }
 
-/**
- * A refused event is dropped for good by the phone's queue, so the start of a session keeps an
- * over-long text cut short, and its light sequence (only kept for the record) what it can.
+/*
+ * A refused event is dropped for good by the phone's queue (a 4xx is final for it). So an event
+ * is refused only for what leaves it unknowable: a shot's number, position, score and miss flag,
+ * a start's time, a stop's time and choice. Every other field is read leniently: cut short when
+ * over-long, taken from 0/1 or a number's text where that reading is the only one, and otherwise
+ * left out.
  */
 function clip(value: string, max = 200): string {
   const chars = [...value];
   return chars.length > max ? chars.slice(0, max).join('') : value;
 }
 
+function sideText(v: unknown): string | undefined {
+  return typeof v === 'string' ? clip(v) : undefined;
+}
+
+function sideNum(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+function sideBool(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === 1 || v === '1' || v === 'true') return true;
+  if (v === 0 || v === '0' || v === 'false') return false;
+  return undefined;
+}
+
+/** A flag that decides the shot (miss, inner ten): a boolean, or 0/1. */
+function shotFlag(o: JsonObject, name: string): boolean {
+  const value = o[name];
+  if (value === 0 || value === 1) return value === 1;
+  return bool(o, name);
+}
+
 function lightSequence(o: JsonObject): string | null {
   const value = o.light_sequence;
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw badRequest('Champ « light_sequence » invalide (objet attendu).');
+  if (!isObject(value)) return null;
   const kept: JsonObject = {};
-  const label = optionalText(value, 'label', { max: Infinity });
-  if (label !== undefined) kept.label = clip(label);
+  const label = sideText(value.label);
+  if (label !== undefined) kept.label = label;
   for (const field of [
     'prep_ms',
     'red_ms',
@@ -147,39 +172,30 @@ function lightSequence(o: JsonObject): string | null {
     'prep_effect',
     'end_effect',
   ]) {
-    const n = optionalNum(value, field);
+    const n = sideNum(value[field]);
     if (n !== undefined && n >= 0) kept[field] = n;
   }
-  const localId = optionalText(value, 'localId', { max: Infinity });
-  if (localId !== undefined) kept.localId = clip(localId);
+  const localId = sideText(value.localId);
+  if (localId !== undefined) kept.localId = localId;
   return JSON.stringify(kept);
 }
 
-function numberList(o: JsonObject, name: string): (number | null)[] | undefined {
-  if (o[name] === undefined || o[name] === null) return undefined;
-  return array(o, name, 32).map((v) => {
-    if (v === null || (typeof v === 'number' && Number.isFinite(v))) return v;
-    throw badRequest(`Champ « ${name} » invalide (liste de nombres attendue).`);
-  });
+/** A list of one value per sensor: an item that cannot be read becomes null, in its place. */
+function sensorList<T>(o: JsonObject, name: string, item: (v: unknown) => T | undefined) {
+  const value = o[name];
+  if (!Array.isArray(value) || value.length > 32) return undefined;
+  return value.map((v) => item(v) ?? null);
 }
 
-function boolList(o: JsonObject, name: string): boolean[] | undefined {
-  if (o[name] === undefined || o[name] === null) return undefined;
-  return array(o, name, 32).map((v) => {
-    if (typeof v === 'boolean') return v;
-    throw badRequest(`Champ « ${name} » invalide (liste de booléens attendue).`);
-  });
-}
-
-/** Debug-mode fields of a shot, kept as sent for later diagnosis. */
+/** Debug-mode fields of a shot, kept for later diagnosis. */
 function diagnostics(o: JsonObject): string | null {
   const kept: JsonObject = {};
   for (const name of ['raw_us', 'raw_us_6']) {
-    const v = numberList(o, name);
+    const v = sensorList(o, name, sideNum);
     if (v) kept[name] = v;
   }
   for (const name of ['sensor_valid', 'sensor_valid_6']) {
-    const v = boolList(o, name);
+    const v = sensorList(o, name, sideBool);
     if (v) kept[name] = v;
   }
   for (const name of [
@@ -189,10 +205,10 @@ function diagnostics(o: JsonObject): string | null {
     'y_mm_app_legacy',
     'discrepancy_vs_firmware_mm',
   ]) {
-    const v = optionalNum(o, name);
+    const v = sideNum(o[name]);
     if (v !== undefined) kept[name] = v;
   }
-  const consistent = optionalBool(o, 'app_consistent');
+  const consistent = sideBool(o.app_consistent);
   if (consistent !== undefined) kept.app_consistent = consistent;
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
@@ -201,12 +217,11 @@ const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
 function applyStart(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
-  const name = clip(text(b, 'name', { max: Infinity }));
-  const labelText = optionalText(b, 'target_type_label', { max: Infinity });
-  const label = labelText === undefined ? null : clip(labelText);
+  const name = sideText(b.name) ?? '';
+  const label = sideText(b.target_type_label) ?? null;
   const sequence = lightSequence(b);
   const startedAt = num(b, 'started_at_ms', { integer: true, min: 0 });
-  const inMatch = optionalBool(b, 'in_match') ?? false;
+  const inMatch = sideBool(b.in_match) ?? false;
   const under = sessionsUnder(ctx, key);
   if (under.some((r) => r.has_start === 1 && r.started_at_ms === startedAt)) return;
   const row = newestFitting(ctx, key, under, (r) => r.has_start === 0);
@@ -228,16 +243,10 @@ function applyStart(ctx: RouteContext, key: LiveKey): void {
     );
 }
 
-/**
- * A side value reported by the target: out of its range it is left out, since refusing the event
- * would make the phone drop it for good (a 4xx is final for its queue).
- */
-function extraNum(o: JsonObject, name: string, rule?: NumberRule): number | undefined {
-  try {
-    return optionalNum(o, name, rule);
-  } catch {
-    return undefined;
-  }
+/** The light's phase as the target saw it (0 off to 3 green); out of its range, left out. */
+function lightPhase(v: unknown): number | null {
+  const n = sideNum(v);
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= 255 ? n : null;
 }
 
 type LiveShot = {
@@ -264,12 +273,12 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
     x_mm: nullableNum(b, 'x_mm'),
     y_mm: nullableNum(b, 'y_mm'),
     score: num(b, 'score', { min: 0, max: 100 }),
-    is_miss: bool(b, 'is_miss') ? 1 : 0,
-    is_x: bool(b, 'is_x') ? 1 : 0,
+    is_miss: shotFlag(b, 'is_miss') ? 1 : 0,
+    is_x: shotFlag(b, 'is_x') ? 1 : 0,
     // The target's own time stamp, kept as it came: a fraction must not cost the whole shot.
-    t_ms: optionalNum(b, 't_ms') ?? null,
-    light_sequence_active: flag(optionalBool(b, 'light_sequence_active')),
-    light_phase: extraNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
+    t_ms: sideNum(b.t_ms) ?? null,
+    light_sequence_active: flag(sideBool(b.light_sequence_active)),
+    light_phase: lightPhase(b.light_phase),
     diagnostics_json: diagnostics(b),
   };
   const digest = shotDigest(shot);
@@ -313,7 +322,7 @@ function applyStop(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const endedAt = num(b, 'ended_at_ms', { integer: true, min: 0 });
   // The pause total comes from the target's clock: a negative one counts as no pause.
-  const pausedMs = Math.max(0, extraNum(b, 'paused_ms') ?? 0);
+  const pausedMs = Math.max(0, sideNum(b.paused_ms) ?? 0);
   const discard = optionalBool(b, 'discard') ?? false;
   const under = sessionsUnder(ctx, key);
   if (under.some((r) => r.has_stop === 1 && r.ended_at_ms === endedAt)) return;
