@@ -234,6 +234,14 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Who may rename a light through the server: the account that first reported it (or, for
+    // lights known before, the last one that did).
+    db.exec(`
+      ALTER TABLE lights ADD COLUMN keeper_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+      UPDATE lights SET keeper_user_id = last_user_id;
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

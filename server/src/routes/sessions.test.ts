@@ -1,6 +1,6 @@
 import { type FastifyInstance } from 'fastify';
 
-import { manualClock, TestClient, testServer } from '../testClient';
+import { grantAdmin, manualClock, TestClient, testServer } from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -633,6 +633,54 @@ describe('club history', () => {
   it('hides the club history once the member leaves the club', async () => {
     await member.post('/api/account_club_leave.php', { club_id: clubId });
     expect((await member.get('/api/session_history.php')).body.sessions).toEqual([]);
+  });
+
+  it.each([
+    ['a shooter of no club', false],
+    ['an administrator of no club', true],
+  ])(
+    'ties a session on a club target to the club only for its members: %s',
+    async (_case, isAdmin) => {
+      const guest = new TestClient(app);
+      await guest.register('invite@ailleurs.fr');
+      if (isAdmin) grantAdmin(app, 'invite@ailleurs.fr');
+      await send(guest, [start(9, { name: 'Invité' }), shot(9, 1, 9)]);
+      const live = (await manager.get('/api/dashboard_data.php')).body.targets as {
+        is_live: boolean;
+      }[];
+      expect(live[0]?.is_live).toBe(isAdmin);
+      await send(guest, [stop(9)]);
+      const names = async (who: TestClient) =>
+        ((await who.get('/api/session_history.php')).body.sessions as { name: string }[]).map(
+          (s) => s.name,
+        );
+      expect(await names(member)).toEqual(isAdmin ? ['Invité', 'Entraînement'] : ['Entraînement']);
+      // The guest keeps the session whole, under the target's address.
+      expect((await guest.get('/api/session_history.php')).body.sessions).toEqual([
+        expect.objectContaining(
+          isAdmin
+            ? { name: 'Invité', target_name: 'Poste 3', club_name: 'Tir Club', shot_count: 1 }
+            : { name: 'Invité', target_name: MAC, target_id: null, club_name: null, shot_count: 1 },
+        ),
+      ]);
+    },
+  );
+
+  it("ties no one else's session to a personal target", async () => {
+    const mac2 = 'AA:BB:CC:DD:EE:02';
+    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await send(manager, [
+      { ...start(5), target_mac: mac2 },
+      { ...stop(5), target_mac: mac2 },
+    ]);
+    const sessions = (await manager.get('/api/session_history.php')).body.sessions as Record<
+      string,
+      unknown
+    >[];
+    expect(sessions.find((s) => s.target_name === mac2)).toMatchObject({
+      target_id: null,
+      owner_user_id: null,
+    });
   });
 
   it('marks a session on a personal target as such', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { targetByMac, VISIBLE_SESSION } from '../access';
+import { maySeeTarget, targetByMac, VISIBLE_SESSION } from '../access';
 import { type Api, type AuthUser, type RouteContext } from '../context';
 import { type Db } from '../db';
 import { badRequest, forbidden, MESSAGES, notFound } from '../errors';
@@ -54,10 +54,16 @@ type SessionRow = {
 
 type Target = { target_id: number | null; owner: number | null; club_id: number | null };
 
-function targetOfSession(db: Db, targetMac: string): Target {
+/**
+ * Only an approved target ties the session to an owner or a club, which decides who sees it and
+ * marks the target as in use; and only for a shooter with a right to the target (its owner, a
+ * member of its club, an administrator). Anyone else shooting on it (a guest of the club) keeps
+ * the session as their own, filed under the target's address alone: nothing of it shows to the
+ * club, and nothing is lost.
+ */
+function targetOfSession(db: Db, user: AuthUser, targetMac: string): Target {
   const target = targetByMac(db, targetMac);
-  // Only an approved target ties the session to an owner or a club: that decides who sees it.
-  if (!target || target.association !== 'approved') {
+  if (!target || !maySeeTarget(db, user, target)) {
     return { target_id: null, owner: null, club_id: null };
   }
   return { target_id: target.id, owner: target.owner_user_id, club_id: target.club_id };
@@ -78,7 +84,7 @@ function sessionsUnder(ctx: RouteContext, key: LiveKey): SessionRow[] {
 }
 
 function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): SessionRow {
-  const target = targetOfSession(ctx.db, key.targetMac);
+  const target = targetOfSession(ctx.db, key.user, key.targetMac);
   const generation = under.length === 0 ? 0 : Math.max(...under.map((r) => r.generation)) + 1;
   const id = Number(
     ctx.db
