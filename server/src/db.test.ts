@@ -31,9 +31,9 @@ describe('database migrations', () => {
     const db = openDatabase(file);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.prepare('SELECT id, name, generation FROM sessions').all()).toEqual([
-      { id: 5, name: 'Lundi', generation: 0 },
-    ]);
+    expect(
+      db.prepare('SELECT id, name, generation, shot_count, score_sum FROM sessions').all(),
+    ).toEqual([{ id: 5, name: 'Lundi', generation: 0, shot_count: 2, score_sum: 19.5 }]);
     expect(db.prepare('SELECT number FROM shots WHERE session_id = 5').all()).toEqual([
       { number: 1 },
       { number: 2 },

@@ -242,6 +242,56 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       UPDATE lights SET keeper_user_id = last_user_id;
     `);
   },
+  (db) => {
+    /*
+     * The history lists totals for a page of sessions without reading their shots: each session
+     * keeps its shot count and score sums, maintained by the database itself on every change of
+     * its shots. The listing walks the sessions newest first through an index, by shooter and by
+     * club.
+     */
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN shot_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN score_sum REAL NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN score_int_sum INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET
+        shot_count = (SELECT COUNT(*) FROM shots WHERE session_id = sessions.id),
+        score_sum = (SELECT COALESCE(SUM(CASE WHEN is_miss = 1 THEN 0 ELSE score END), 0)
+                       FROM shots WHERE session_id = sessions.id),
+        score_int_sum = (SELECT COALESCE(SUM(CASE WHEN is_miss = 1 THEN 0
+                                                  ELSE CAST(score AS INTEGER) END), 0)
+                           FROM shots WHERE session_id = sessions.id);
+      CREATE TRIGGER shots_totals_insert AFTER INSERT ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count + 1,
+          score_sum = score_sum + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+      CREATE TRIGGER shots_totals_delete AFTER DELETE ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          score_sum = score_sum - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+      END;
+      CREATE TRIGGER shots_totals_update AFTER UPDATE OF session_id, score, is_miss ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          score_sum = score_sum - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+        UPDATE sessions SET shot_count = shot_count + 1,
+          score_sum = score_sum + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+      CREATE INDEX sessions_user_listing
+        ON sessions(user_id, COALESCE(started_at_ms, ended_at_ms, created_at_ms), id);
+      CREATE INDEX sessions_club_listing
+        ON sessions(club_id, COALESCE(started_at_ms, ended_at_ms, created_at_ms), id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -24,7 +24,10 @@ import {
 /** Shown as the target of a session scored from a paper card. */
 export const FREE_SESSION_TARGET_NAME = 'Carton papier';
 export const DEFAULT_FREE_SESSION_NAME = 'Séance libre';
-const MAX_SHOTS = 2000;
+/** Shots in one session, live or free. */
+export const MAX_SHOTS = 2000;
+/** Sessions in one answer of the history; also all that a caller without paging gets. */
+export const HISTORY_MAX_PAGE = 1000;
 
 /**
  * A live session that has reported nothing for this long no longer counts as running: it shows
@@ -41,6 +44,7 @@ type SessionRow = {
   started_at_ms: number | null;
   ended_at_ms: number | null;
   deleted_at_ms: number | null;
+  shot_count: number;
 };
 
 // ---------------------------------------------------------------------------
@@ -76,7 +80,7 @@ function sessionsUnder(ctx: RouteContext, key: LiveKey): SessionRow[] {
   return ctx.db
     .prepare(
       `SELECT id, user_id, generation, has_start, has_stop, started_at_ms, ended_at_ms,
-          deleted_at_ms FROM sessions
+          deleted_at_ms, shot_count FROM sessions
         WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?
         ORDER BY generation`,
     )
@@ -114,6 +118,7 @@ function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): Sessi
     started_at_ms: null,
     ended_at_ms: null,
     deleted_at_ms: null,
+    shot_count: 0,
   };
 }
 
@@ -305,7 +310,13 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
     return removed(row)?.digest === digest;
   });
   if (isReplay) return;
-  const row = newestFitting(ctx, key, under, (r) => !held(r) && !removed(r));
+  // A session holds as many shots as a free session may; more go on in a session of their own.
+  const row = newestFitting(
+    ctx,
+    key,
+    under,
+    (r) => r.shot_count < MAX_SHOTS && !held(r) && !removed(r),
+  );
   // A discarded or deleted session keeps nothing of a shot that arrives after the fact.
   if (row.deleted_at_ms !== null) {
     ctx.db
@@ -485,6 +496,85 @@ function geometryFor(db: Db, label: string | null, targetId: number | null) {
   return row ? { ...row, integer_scoring: row.integer_scoring === 1 } : null;
 }
 
+/** When a session is listed: its start, else its end, else when the server first heard of it. */
+const LISTED_AT = 'COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms)';
+
+function historyLimit(query: JsonObject): number {
+  const value = query.limit;
+  if (value === undefined || value === '') return HISTORY_MAX_PAGE;
+  const n = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > HISTORY_MAX_PAGE) {
+    throw badRequest(`Champ « limit » invalide (entier de 1 à ${HISTORY_MAX_PAGE} attendu).`);
+  }
+  return n;
+}
+
+type HistoryCursor = { at: number; id: number };
+
+/** `before`: the `next_cursor` of the previous page, "{listed_at}_{id}". */
+function historyCursor(query: JsonObject): HistoryCursor | null {
+  const value = query.before;
+  if (value === undefined || value === '') return null;
+  const match = typeof value === 'string' ? /^(-?\d{1,16})_(\d{1,15})$/.exec(value) : null;
+  if (!match) throw badRequest('Champ « before » invalide (curseur de page attendu).');
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+type HistoryRow = JsonObject & { id: number; listed_at: number; started_at_ms: number | null };
+
+/**
+ * One page of the sessions a user sees, newest first. Each source (the user's own sessions,
+ * then each club's) is walked through its index from the cursor on and stops after `limit`
+ * rows; the totals are the session's own, so no shot is read.
+ */
+function historyPage(
+  db: Db,
+  user: AuthUser,
+  o: { targetId: number | null; before: HistoryCursor | null; limit: number; staleBefore: number },
+): HistoryRow[] {
+  const clubs = db
+    .prepare('SELECT club_id FROM club_members WHERE user_id = ?')
+    .pluck()
+    .all(user.id) as number[];
+  const listed = [
+    's.deleted_at_ms IS NULL',
+    '(s.has_stop = 1 OR s.updated_at_ms < :stale_before)',
+    '(s.has_start = 1 OR s.shot_count > 0)',
+    ...(o.targetId === null ? [] : ['s.target_id = :target_id']),
+    // Spelt so that the bound on the listing time is a range of the index.
+    ...(o.before === null
+      ? []
+      : [`${LISTED_AT} <= :before_at AND (${LISTED_AT} < :before_at OR s.id < :before_id)`]),
+  ].join(' AND ');
+  const source = (where: string) =>
+    `SELECT * FROM (SELECT s.id, ${LISTED_AT} AS listed_at FROM sessions s
+      WHERE ${where} AND ${listed} ORDER BY ${LISTED_AT} DESC, s.id DESC LIMIT :limit)`;
+  const sources = [
+    source('s.user_id = :viewer'),
+    ...clubs.map((_, i) => source(`s.club_id = :club${i} AND s.user_id <> :viewer`)),
+  ].join(' UNION ALL ');
+  const params: Record<string, number> = {
+    viewer: user.id,
+    stale_before: o.staleBefore,
+    limit: o.limit,
+  };
+  clubs.forEach((club, i) => (params[`club${i}`] = club));
+  if (o.targetId !== null) params.target_id = o.targetId;
+  if (o.before !== null) {
+    params.before_at = o.before.at;
+    params.before_id = o.before.id;
+  }
+  return db
+    .prepare(
+      `SELECT ${SESSION_FIELDS}, p.listed_at,
+          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(s.score_sum, 1) END AS total_score,
+          s.score_int_sum AS total_score_int, s.shot_count
+         FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
+        ORDER BY p.listed_at DESC, p.id DESC LIMIT :limit`,
+    )
+    .all(params) as HistoryRow[];
+}
+
 export function registerSessionRoutes(api: Api): void {
   api.post('/api/sync_ble_session.php', (ctx) => {
     const user = ctx.requireUser();
@@ -558,30 +648,22 @@ export function registerSessionRoutes(api: Api): void {
   api.get('/api/session_history.php', (ctx) => {
     const user = ctx.requireUser();
     const targetId = optionalId(ctx.query, 'target_id');
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${SESSION_FIELDS},
-            ROUND(COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE sh.score END), 0), 1) AS total_score,
-            COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE CAST(sh.score AS INTEGER) END), 0)
-              AS total_score_int,
-            COUNT(sh.number) AS shot_count
-           FROM sessions s ${SESSION_JOINS}
-           LEFT JOIN shots sh ON sh.session_id = s.id
-          WHERE ${VISIBLE_SESSION}
-            AND (s.has_stop = 1 OR s.updated_at_ms < :stale_before)
-            AND (:target_id IS NULL OR s.target_id = :target_id)
-          GROUP BY s.id
-         HAVING s.has_start = 1 OR COUNT(sh.number) > 0
-          ORDER BY COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms) DESC, s.id DESC
-          LIMIT 1000`,
-      )
-      .all({
-        viewer: user.id,
-        target_id: targetId ?? null,
-        stale_before: ctx.now - LIVE_SESSION_WINDOW_MS,
-      }) as JsonObject[];
+    const limit = historyLimit(ctx.query);
+    const before = historyCursor(ctx.query);
+    const rows = historyPage(ctx.db, user, {
+      targetId: targetId ?? null,
+      before,
+      limit: limit + 1,
+      staleBefore: ctx.now - LIVE_SESSION_WINDOW_MS,
+    });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
     return {
-      sessions: rows.map((r) => ({ ...r, started_at_ms: r.started_at_ms ?? undefined })),
+      sessions: page.map(({ listed_at: _listed, ...r }) => ({
+        ...r,
+        started_at_ms: r.started_at_ms ?? undefined,
+      })),
+      next_cursor: rows.length > limit && last ? `${last.listed_at}_${last.id}` : null,
     };
   });
 
@@ -592,9 +674,9 @@ export function registerSessionRoutes(api: Api): void {
       ctx.db
         .prepare(
           `SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
-            WHERE session_id = ? ORDER BY number`,
+            WHERE session_id = ? ORDER BY number LIMIT ?`,
         )
-        .all(s.id) as (JsonObject & { is_miss: number; is_x: number })[]
+        .all(s.id, MAX_SHOTS) as (JsonObject & { is_miss: number; is_x: number })[]
     ).map((shot) => ({ ...shot, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 }));
     return {
       session: {
