@@ -134,6 +134,77 @@ describe('offline queue against the central server', () => {
     ]);
   });
 
+  it('a session id the target hands out again files a second session, and replays add nothing', async () => {
+    const DAY = 24 * 3600_000;
+    const monday = [start, ...[1, 2, 3].map((n) => shot(n, 8)), stop];
+    const thursday: SyncEvent[] = [
+      { ...start, name: 'Jeudi', started_at_ms: start.started_at_ms + 3 * DAY },
+      ...[1, 2, 3].map((n) => shot(n, 10)),
+      { ...stop, ended_at_ms: stop.ended_at_ms + 3 * DAY },
+    ];
+    // Monday recorded offline; on Thursday, after a reboot, the target counts from the same id.
+    online = false;
+    for (const e of monday) await sendOrQueue(e);
+    online = true;
+    for (const e of thursday) await sendOrQueue(e);
+    await flushQueue();
+    await AsyncStorage.setItem(QUEUE_KEY, JSON.stringify([...monday, ...thursday]));
+    await flushQueue();
+    expect(await pendingCount()).toBe(0);
+    const byName = (await serverSessions()).sort((a, b) => a.name.localeCompare(b.name));
+    expect(byName).toEqual([
+      {
+        name: 'Entraînement du soir',
+        shots: [
+          [1, 8],
+          [2, 8],
+          [3, 8],
+        ],
+      },
+      {
+        name: 'Jeudi',
+        shots: [
+          [1, 10],
+          [2, 10],
+          [3, 10],
+        ],
+      },
+    ]);
+  });
+
+  it('shots with malformed side fields reach the server whole instead of being dropped', async () => {
+    const odd = [
+      { light_sequence_active: 1 },
+      { sensor_valid: [1, 0, 1, 1] },
+      { raw_us: [1, 'a'] },
+      { t_ms: '12' },
+    ];
+    const errors = jest.mocked(console.error);
+    online = false;
+    await sendOrQueue(start);
+    for (const [i, fields] of odd.entries()) {
+      await sendOrQueue({ ...shot(i + 1, 9), ...fields } as unknown as SyncEvent);
+    }
+    online = true;
+    await sendOrQueue({ ...shot(5, 10), ...odd[0] } as unknown as SyncEvent);
+    await flushQueue();
+    await sendOrQueue(stop);
+    expect(await pendingCount()).toBe(0);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('permanent'))).toEqual([]);
+    expect(await serverSessions()).toEqual([
+      {
+        name: 'Entraînement du soir',
+        shots: [
+          [1, 9],
+          [2, 9],
+          [3, 9],
+          [4, 9],
+          [5, 10],
+        ],
+      },
+    ]);
+  });
+
   it('a discarded session leaves nothing behind, even with its shots replayed after the stop', async () => {
     for (const e of [start, shot(1, 10.2)]) await sendOrQueue(e);
     await sendOrQueue({ ...stop, discard: true } as SyncEvent);

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 
 import { requireUser, SESSION_COOKIE, userFromCookie } from './auth';
 import { readCookie } from './cookies';
@@ -17,6 +17,7 @@ import {
   type RouteContext,
   type ServerSettings,
 } from './context';
+import { lockDataFolder } from './dataLock';
 import { databasePath, type Db, openDatabase } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { isObject, type JsonObject } from './parse';
@@ -69,7 +70,15 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {
   const dbPath = options.dbPath ?? databasePath(resolve(options.dataDir ?? 'server/data'));
-  const db = openDatabase(dbPath);
+  // One server writes a data folder; the commands (backup, grant-admin…) run beside it.
+  const lock = dbPath === ':memory:' ? null : lockDataFolder(dirname(resolve(dbPath)));
+  let db: Db;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const clock = options.now ?? Date.now;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const settings: ServerSettings = { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
@@ -78,6 +87,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
+    lock?.release();
   });
 
   // JSON only: a cross-site HTML form can send neither this type nor a body we would read.
@@ -148,11 +158,17 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     get(path, handler: Handler) {
       app.get(path, async (request, reply) => {
         const ctx = context(request, reply);
-        // A read may still renew the sign-in session, hence a transaction here too.
-        const result = db.transaction(() => {
-          ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
-          return handler(ctx);
-        })();
+        /*
+         * A read may still renew the sign-in session. Begun as a read, it could not become a write
+         * once another process (a command) has written meanwhile: SQLite answers SQLITE_BUSY at
+         * once, without waiting. Taken for writing from the start, it waits its turn instead.
+         */
+        const result = db
+          .transaction(() => {
+            ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
+            return handler(ctx);
+          })
+          .immediate();
         return answer(reply, result);
       });
     },

@@ -21,10 +21,10 @@ describe('server commands and the data folder', () => {
     await new TestClient(first).register('chef@club.fr');
     await first.close();
 
-    expect(runCommand(['grant-admin', 'CHEF@club.fr'], { dataDir })).toBe(
+    await expect(runCommand(['grant-admin', 'CHEF@club.fr'], { dataDir })).resolves.toBe(
       'CHEF@club.fr est maintenant administrateur.',
     );
-    expect(() => runCommand(['grant-admin', 'inconnu@club.fr'], { dataDir })).toThrow(
+    await expect(runCommand(['grant-admin', 'inconnu@club.fr'], { dataDir })).rejects.toThrow(
       'Aucun compte pour « inconnu@club.fr ».',
     );
 
@@ -39,7 +39,7 @@ describe('server commands and the data folder', () => {
     expect((await phone.get('/api/target_types.php')).body.presets).toHaveLength(6);
     await second.close();
 
-    runCommand(['revoke-admin', 'chef@club.fr'], { dataDir });
+    await runCommand(['revoke-admin', 'chef@club.fr'], { dataDir });
     const third = await createServer({ dataDir, scryptCost: 1024 });
     const again = new TestClient(third);
     await again.post('/api/login.php', { email: 'chef@club.fr', password: 'motdepasse' });
@@ -50,15 +50,17 @@ describe('server commands and the data folder', () => {
   it('publishes a firmware image from a file', async () => {
     const file = join(root, 'light.bin');
     writeFileSync(file, Buffer.from('image de test'));
-    expect(runCommand(['publish-firmware', 'light', '1.0.3', '103', file], { dataDir })).toMatch(
+    await expect(
+      runCommand(['publish-firmware', 'light', '1.0.3', '103', file], { dataDir }),
+    ).resolves.toMatch(
       /^Firmware light 1\.0\.3 \(n° 103\) publié : 13 octets, md5 [0-9a-f]{32}\.$/,
     );
-    expect(() =>
+    await expect(
       runCommand(['publish-firmware', 'light', '1.0.3', '103', file], { dataDir }),
-    ).toThrow(/déjà publié/);
-    expect(() =>
+    ).rejects.toThrow(/déjà publié/);
+    await expect(
       runCommand(['publish-firmware', 'grille-pain', '1', '1', file], { dataDir }),
-    ).toThrow(/Produit inconnu/);
+    ).rejects.toThrow(/Produit inconnu/);
     const app = await createServer({ dataDir, scryptCost: 1024 });
     const phone = new TestClient(app);
     await phone.register('a@b.fr');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { backupDatabase, restoreDatabase } from './backup';
 import { databasePath, openDatabase } from './db';
 import { isFirmwareProduct, publishFirmware } from './firmware';
 import { type Settings } from './settings';
@@ -9,18 +10,36 @@ export const USAGE = `Commandes du serveur central (npm run server -- <commande>
   revoke-admin <email>      retire ce rôle
   publish-firmware <target|light> <version> <version_code> <fichier> [--replace]
                             publie une image de firmware
+  backup <fichier>          copie la base de données dans ce fichier, même serveur en marche
+  restore <fichier>         remet une sauvegarde en place (serveur arrêté)
 Sans commande, le serveur démarre.`;
 
-export const COMMANDS = ['grant-admin', 'revoke-admin', 'publish-firmware', 'help'] as const;
+export const COMMANDS = [
+  'grant-admin',
+  'revoke-admin',
+  'publish-firmware',
+  'backup',
+  'restore',
+  'help',
+] as const;
 
 export function isCommand(word: string | undefined): boolean {
   return word !== undefined && (COMMANDS as readonly string[]).includes(word);
 }
 
 /** Runs one administration command on the data folder; returns the line to print. */
-export function runCommand(args: string[], settings: Pick<Settings, 'dataDir'>): string {
+export async function runCommand(
+  args: string[],
+  settings: Pick<Settings, 'dataDir'>,
+): Promise<string> {
   const [command, ...rest] = args;
   if (command === 'help' || command === undefined) return USAGE;
+  if (command === 'restore') {
+    const file = rest[0]?.trim();
+    if (!file || rest.length !== 1) throw new Error('Usage : restore <fichier>');
+    await restoreDatabase(file, databasePath(settings.dataDir));
+    return `Sauvegarde ${file} remise en place dans ${settings.dataDir}.`;
+  }
   const db = openDatabase(databasePath(settings.dataDir));
   try {
     if (command === 'grant-admin' || command === 'revoke-admin') {
@@ -53,6 +72,12 @@ export function runCommand(args: string[], settings: Pick<Settings, 'dataDir'>):
         replace,
       });
       return `Firmware ${release.product} ${release.version} (n° ${release.version_code}) publié : ${release.size_bytes} octets, md5 ${release.md5}.`;
+    }
+    if (command === 'backup') {
+      const file = rest[0]?.trim();
+      if (!file || rest.length !== 1) throw new Error('Usage : backup <fichier>');
+      const { pages } = await backupDatabase(db, file);
+      return `Base de données sauvegardée dans ${file} (${pages} pages).`;
     }
     throw new Error(`Commande inconnue : « ${command} ».\n${USAGE}`);
   } finally {

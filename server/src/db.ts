@@ -183,24 +183,149 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       }),
     );
   },
+  (db) => {
+    /*
+     * A target may hand out a session id again (after a reboot, a firmware update): the id no
+     * longer names one session, `generation` tells apart the sessions filed under it. Removed
+     * shots leave a digest, so that one replayed late is known for what it is.
+     */
+    db.exec(`
+      CREATE TABLE sessions_new (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        source TEXT NOT NULL CHECK (source IN ('ble', 'free')),
+        target_mac TEXT NOT NULL,
+        external_session_id TEXT NOT NULL,
+        generation INTEGER NOT NULL DEFAULT 0,
+        target_id INTEGER REFERENCES targets(id) ON DELETE SET NULL,
+        target_owner_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        club_id INTEGER REFERENCES clubs(id) ON DELETE SET NULL,
+        name TEXT NOT NULL DEFAULT '',
+        target_type_label TEXT,
+        light_sequence_json TEXT,
+        in_match INTEGER NOT NULL DEFAULT 0,
+        started_at_ms INTEGER,
+        ended_at_ms INTEGER,
+        paused_ms INTEGER NOT NULL DEFAULT 0,
+        has_start INTEGER NOT NULL DEFAULT 0,
+        has_stop INTEGER NOT NULL DEFAULT 0,
+        deleted_at_ms INTEGER,
+        created_at_ms INTEGER NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        UNIQUE (user_id, source, target_mac, external_session_id, generation)
+      );
+      INSERT INTO sessions_new (id, user_id, source, target_mac, external_session_id, target_id,
+        target_owner_user_id, club_id, name, target_type_label, light_sequence_json, in_match,
+        started_at_ms, ended_at_ms, paused_ms, has_start, has_stop, deleted_at_ms, created_at_ms,
+        updated_at_ms)
+      SELECT id, user_id, source, target_mac, external_session_id, target_id,
+        target_owner_user_id, club_id, name, target_type_label, light_sequence_json, in_match,
+        started_at_ms, ended_at_ms, paused_ms, has_start, has_stop, deleted_at_ms, created_at_ms,
+        updated_at_ms FROM sessions;
+      DROP TABLE sessions;
+      ALTER TABLE sessions_new RENAME TO sessions;
+      CREATE INDEX sessions_club ON sessions(club_id);
+      CREATE INDEX sessions_target ON sessions(target_id);
+      CREATE TABLE removed_shots (
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        number INTEGER NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (session_id, number)
+      );
+    `);
+  },
+  (db) => {
+    // Who may rename a light through the server: the account that first reported it (or, for
+    // lights known before, the last one that did).
+    db.exec(`
+      ALTER TABLE lights ADD COLUMN keeper_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+      UPDATE lights SET keeper_user_id = last_user_id;
+    `);
+  },
+  (db) => {
+    /*
+     * The history lists totals for a page of sessions without reading their shots: each session
+     * keeps its shot count and score sums, maintained by the database itself on every change of
+     * its shots. The listing walks the sessions newest first through an index, by shooter and by
+     * club.
+     */
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN shot_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN score_sum REAL NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN score_int_sum INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET
+        shot_count = (SELECT COUNT(*) FROM shots WHERE session_id = sessions.id),
+        score_sum = (SELECT COALESCE(SUM(CASE WHEN is_miss = 1 THEN 0 ELSE score END), 0)
+                       FROM shots WHERE session_id = sessions.id),
+        score_int_sum = (SELECT COALESCE(SUM(CASE WHEN is_miss = 1 THEN 0
+                                                  ELSE CAST(score AS INTEGER) END), 0)
+                           FROM shots WHERE session_id = sessions.id);
+      CREATE TRIGGER shots_totals_insert AFTER INSERT ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count + 1,
+          score_sum = score_sum + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+      CREATE TRIGGER shots_totals_delete AFTER DELETE ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          score_sum = score_sum - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+      END;
+      CREATE TRIGGER shots_totals_update AFTER UPDATE OF session_id, score, is_miss ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          score_sum = score_sum - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 THEN 0 ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+        UPDATE sessions SET shot_count = shot_count + 1,
+          score_sum = score_sum + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 THEN 0 ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+      CREATE INDEX sessions_user_listing
+        ON sessions(user_id, COALESCE(started_at_ms, ended_at_ms, created_at_ms), id);
+      CREATE INDEX sessions_club_listing
+        ON sessions(club_id, COALESCE(started_at_ms, ended_at_ms, created_at_ms), id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Db): void {
+/** Brings the schema to `upTo` (the latest by default; tests stop earlier to build old files). */
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `La base de données (schéma ${current}) est plus récente que ce serveur (schéma ${MIGRATIONS.length}).`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version];
-    if (!step) continue;
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  if (current >= upTo) return;
+  /*
+   * A table is rebuilt by copy, drop and rename; with foreign keys on, the drop would delete in
+   * cascade what refers to it. They are off (outside the transaction, the only place SQLite
+   * takes the setting) and checked before each step commits.
+   */
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < upTo; version++) {
+      const step = MIGRATIONS[version];
+      if (!step) continue;
+      db.transaction(() => {
+        step(db);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${version + 1} : références incohérentes dans la base.`);
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
 }
 
@@ -209,6 +334,9 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // The phone forgets an event once it is acknowledged: a commit must survive a power cut, which
+  // WAL only promises when every commit reaches the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

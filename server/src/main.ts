@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (args.length > 0) {
     if (!isCommand(args[0])) throw new Error(`Commande inconnue : « ${args[0]} ».\n${USAGE}`);
-    console.log(runCommand(args, settings));
+    console.log(await runCommand(args, settings));
     return;
   }
   const { app, url } = await startServer({

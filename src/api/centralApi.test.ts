@@ -236,6 +236,13 @@ describe('operations', () => {
       undefined,
     ],
     [
+      'sessionHistory, a page after a cursor',
+      () => api.sessionHistory(null, { limit: 30, before: '1712000000000_42' }),
+      'GET',
+      '/api/session_history.php?limit=30&before=1712000000000_42',
+      undefined,
+    ],
+    [
       'sessionShots',
       () => api.sessionShots('ab:c/1'),
       'GET',
@@ -457,7 +464,7 @@ describe('answers', () => {
     answer(200, '');
     await expect(api.clubsList()).resolves.toEqual({ clubs: [] });
     answer(200, '{"sessions":"nope"}');
-    await expect(api.sessionHistory()).resolves.toEqual({ sessions: [] });
+    await expect(api.sessionHistory()).resolves.toEqual({ sessions: [], next_cursor: null });
   });
 
   it('targetTypePresets keeps complete presets only, as Disciplines with a text id', async () => {

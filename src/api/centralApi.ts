@@ -282,12 +282,24 @@ export type SessionSummary = {
   total_score_int?: number;
   shot_count: number;
 };
-export type SessionHistoryResponse = { sessions: SessionSummary[] };
+/** `next_cursor` is null on the last page (and from a server that does not page). */
+export type SessionHistoryResponse = { sessions: SessionSummary[]; next_cursor: string | null };
+/** A page of the history: `limit` sessions older than the page whose `next_cursor` is `before`. */
+export type HistoryPage = { limit: number; before?: string | null };
 
-export async function sessionHistory(target_id?: Id | null): Promise<SessionHistoryResponse> {
-  const query = target_id !== undefined && target_id !== null ? `?target_id=${target_id}` : '';
+export async function sessionHistory(
+  target_id?: Id | null,
+  page?: HistoryPage,
+): Promise<SessionHistoryResponse> {
+  const params = [
+    ...(target_id !== undefined && target_id !== null ? [`target_id=${target_id}`] : []),
+    ...(page ? [`limit=${page.limit}`] : []),
+    ...(page?.before ? [`before=${encodeURIComponent(page.before)}`] : []),
+  ];
+  const query = params.length > 0 ? `?${params.join('&')}` : '';
   const o = await requestObject(`/api/session_history.php${query}`);
   return {
+    next_cursor: asString(o.next_cursor) ?? null,
     sessions: listOf(o.sessions, (s) => {
       const id = asId(s.id);
       if (id === undefined) return null;

@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref, useRef } from 'react';
 import {
   ScrollView,
   type ScrollViewProps,
@@ -32,7 +32,12 @@ type Props = {
   backdrop?: ReactNode;
   /** Kept out of the scrolling content: modals and overlays. */
   overlay?: ReactNode;
+  /** Told when the end of the content comes within a screen's height (a list to extend). */
+  onNearEnd?: () => void;
 };
+
+/** How far from the end, in screen heights, the page asks for more. */
+const NEAR_END_SCREENS = 1;
 
 /** The padded scrolling page most screens are: the themed screen, the safe area, "Retour". */
 export function ScrollPage({
@@ -47,8 +52,17 @@ export function ScrollPage({
   style,
   backdrop,
   overlay,
+  onNearEnd,
 }: Props) {
   const insets = useSafeAreaInsets();
+  const viewHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const scrolled = useRef(0);
+  const checkNearEnd = () => {
+    if (!onNearEnd || viewHeight.current === 0) return;
+    const left = contentHeight.current - scrolled.current - viewHeight.current;
+    if (left <= viewHeight.current * NEAR_END_SCREENS) onNearEnd();
+  };
   return (
     <Screen>
       {backdrop}
@@ -56,6 +70,22 @@ export function ScrollPage({
         ref={scrollRef}
         style={style}
         keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+        scrollEventThrottle={onNearEnd ? 100 : undefined}
+        onLayout={(e) => {
+          viewHeight.current = e.nativeEvent.layout.height;
+          checkNearEnd();
+        }}
+        onContentSizeChange={(_width, height) => {
+          contentHeight.current = height;
+          // Content shorter than the screen cannot be scrolled: ask for more straight away.
+          checkNearEnd();
+        }}
+        onScroll={(e) => {
+          scrolled.current = e.nativeEvent.contentOffset.y;
+          viewHeight.current = e.nativeEvent.layoutMeasurement.height;
+          contentHeight.current = e.nativeEvent.contentSize.height;
+          checkNearEnd();
+        }}
         contentContainerStyle={[
           styles.content,
           contentContainerStyle,

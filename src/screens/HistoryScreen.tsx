@@ -20,7 +20,11 @@ export function HistoryScreen() {
   const theme = useTheme();
   const h = useSessionHistory();
   return (
-    <ScrollPage onBack={() => navigation.goBack()} contentContainerStyle={styles.content}>
+    <ScrollPage
+      onBack={() => navigation.goBack()}
+      contentContainerStyle={styles.content}
+      onNearEnd={h.hasMore ? h.loadMore : undefined}
+    >
       <Text style={styles.title} accessibilityRole="header">
         Historique des séances
       </Text>
@@ -42,6 +46,9 @@ export function HistoryScreen() {
           />
         ))
       )}
+      {h.isLoadingMore ? (
+        <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement de la suite" />
+      ) : null}
     </ScrollPage>
   );
 }

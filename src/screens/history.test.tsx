@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Pressable } from 'react-native';
+import { Alert, Pressable, ScrollView } from 'react-native';
 import { Circle } from 'react-native-svg';
 
 import { useAppNavigation } from '#/app/navigation';
@@ -166,6 +166,52 @@ describe('HistoryScreen', () => {
     expect(
       screen.getByText('Impossible de joindre le serveur central (réseau indisponible ?)'),
     ).toBeTruthy();
+  });
+
+  it('loads the next page as the list is scrolled to its end, until the last', async () => {
+    // Pages as the server does: `limit` sessions older than the `before` cursor, and the cursor
+    // of the last one while more remain (server/src/routes/sessions.ts).
+    const all = Array.from({ length: 45 }, (_, i) => summary({ id: 100 - i, name: `S${i}` }));
+    const server = fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': presets,
+      '/api/session_history.php': (call) => {
+        const q = new URL(call.path, 'https://x').searchParams;
+        const limit = Number(q.get('limit') ?? 1000);
+        const before = q.get('before');
+        const from = before ? all.findIndex((s) => `c${s.id}` === before) + 1 : 0;
+        const page = all.slice(from, from + limit);
+        const more = from + limit < all.length;
+        return { body: { sessions: page, next_cursor: more ? `c${page.at(-1)!.id}` : null } };
+      },
+    });
+    await renderStack("Ouvrir l'historique");
+    expect(await screen.findByText('S29')).toBeTruthy();
+    expect(screen.queryByText('S30')).toBeNull();
+
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 400, height: 800 },
+          contentSize: { width: 400, height: 3000 },
+        },
+      });
+    // Far from the end: nothing more is asked for.
+    scrollTo(100);
+    expect(server.callsTo('/api/session_history.php')).toHaveLength(1);
+    scrollTo(1900);
+    scrollTo(2000);
+    expect(await screen.findByText('S44')).toBeTruthy();
+    expect(server.callsTo('/api/session_history.php').map((c) => c.path)).toEqual([
+      '/api/session_history.php?limit=30',
+      '/api/session_history.php?limit=30&before=c71',
+    ]);
+    expect(screen.getAllByText(/^S\d+$/)).toHaveLength(45);
+    // The last page is in: scrolling on asks for nothing.
+    scrollTo(2200);
+    expect(server.callsTo('/api/session_history.php')).toHaveLength(2);
   });
 
   it('opens a session and reloads the list on return, so a rename shows', async () => {

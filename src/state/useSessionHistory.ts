@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { type SessionSummary, sessionHistory, targetTypePresets } from '#/api/centralApi';
 import { errorMessage } from '#/components/errorMessage';
@@ -7,41 +7,89 @@ import { errorMessage } from '#/components/errorMessage';
 import { type ScoringModes, scoringModes } from './historyFormat';
 
 const NO_MODES: ScoringModes = new Map();
+/** Sessions asked for at a time; the next page comes as the list is scrolled to its end. */
+export const HISTORY_PAGE_SIZE = 30;
 
 /** The signed-in user's finished sessions, reloaded each time the list comes into view. */
 export function useSessionHistory() {
   const [sessions, setSessions] = useState<SessionSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const [isLoadingMore, setLoadingMore] = useState(false);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [modes, setModes] = useState<ScoringModes>(NO_MODES);
+  // Answers that arrive after the screen lost focus belong to a visit that is over.
+  const visit = useRef(0);
+  const isFetching = useRef(false);
 
   useFocusEffect(
     useCallback(() => {
-      // Answers that arrive after the screen lost focus belong to a visit that is over.
-      let isCurrent = true;
+      const thisVisit = ++visit.current;
+      const isCurrent = () => visit.current === thisVisit;
       setLoading(true);
-      sessionHistory()
+      setLoadingMore(false);
+      isFetching.current = true;
+      sessionHistory(null, { limit: HISTORY_PAGE_SIZE })
         .then((r) => {
-          if (isCurrent) setSessions(r.sessions);
+          if (!isCurrent()) return;
+          setSessions(r.sessions);
+          setNextCursor(r.next_cursor);
         })
         .catch((e: unknown) => {
-          if (isCurrent) setError(errorMessage(e));
+          if (isCurrent()) setError(errorMessage(e));
         })
         .finally(() => {
-          if (isCurrent) setLoading(false);
+          if (!isCurrent()) return;
+          isFetching.current = false;
+          setLoading(false);
         });
       targetTypePresets()
         .then((r) => {
-          if (isCurrent) setModes(scoringModes(r.presets));
+          if (isCurrent()) setModes(scoringModes(r.presets));
         })
         .catch(() => {
-          if (isCurrent) setModes(NO_MODES);
+          if (isCurrent()) setModes(NO_MODES);
         });
       return () => {
-        isCurrent = false;
+        visit.current++;
+        isFetching.current = false;
       };
     }, []),
   );
 
-  return { sessions, loading, error, modes };
+  /** Asks for the page after the last one shown, once at a time and only when there is one. */
+  const loadMore = useCallback(() => {
+    if (isFetching.current || nextCursor === null) return;
+    const thisVisit = visit.current;
+    const isCurrent = () => visit.current === thisVisit;
+    isFetching.current = true;
+    setLoadingMore(true);
+    sessionHistory(null, { limit: HISTORY_PAGE_SIZE, before: nextCursor })
+      .then((r) => {
+        if (!isCurrent()) return;
+        setSessions((shown) => {
+          const ids = new Set(shown.map((s) => String(s.id)));
+          return [...shown, ...r.sessions.filter((s) => !ids.has(String(s.id)))];
+        });
+        setNextCursor(r.next_cursor);
+      })
+      .catch((e: unknown) => {
+        if (isCurrent()) setError(errorMessage(e));
+      })
+      .finally(() => {
+        if (!isCurrent()) return;
+        isFetching.current = false;
+        setLoadingMore(false);
+      });
+  }, [nextCursor]);
+
+  return {
+    sessions,
+    loading,
+    error,
+    modes,
+    hasMore: nextCursor !== null,
+    isLoadingMore,
+    loadMore,
+  };
 }

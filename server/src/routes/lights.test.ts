@@ -1,6 +1,6 @@
 import { type FastifyInstance } from 'fastify';
 
-import { TestClient, testServer } from '../testClient';
+import { grantAdmin, TestClient, testServer } from '../testClient';
 
 describe('light name sync', () => {
   let app: FastifyInstance;
@@ -32,6 +32,44 @@ describe('light name sync', () => {
     });
     // The same name and timestamp again changes nothing.
     expect((await sync('Feu B', 200)).body.action).not.toBe('device_update');
+  });
+
+  it("lets only its keeper and administrators rename a light, and keeps everyone's reports", async () => {
+    expect((await sync('Feu du club', 100)).body.action).toBe('server_update');
+    const other = new TestClient(app);
+    await other.register('autre@club.fr');
+    const rename = (who: TestClient, name: string, ts: number, firmware = '1.0.3') =>
+      who.post('/api/light_sync.php', {
+        light_uuid: 'light-1',
+        name,
+        name_updated_at: ts,
+        firmware_version: firmware,
+      });
+    // Another account's newer name is not taken, and is not pushed to the next phone either.
+    expect((await rename(other, 'Pris', 999, '1.0.4')).body).toEqual({
+      action: 'none',
+      name: 'Feu du club',
+      name_updated_at: 100,
+    });
+    // Its firmware report counts all the same.
+    expect(app.db.prepare('SELECT name, firmware_version FROM lights').get()).toEqual({
+      name: 'Feu du club',
+      firmware_version: '1.0.4',
+    });
+    expect((await sync('Feu du club', 100)).body.action).toBe('none');
+    // An older name on the light is still brought up to date for anyone.
+    expect((await rename(other, 'Ancien', 50)).body.action).toBe('device_update');
+
+    grantAdmin(app, 'autre@club.fr');
+    expect((await rename(other, 'Feu 2', 1000)).body).toEqual({
+      action: 'server_update',
+      name: 'Feu 2',
+      name_updated_at: 1000,
+    });
+    expect((await sync('Feu du club', 100)).body).toMatchObject({
+      action: 'device_update',
+      name: 'Feu 2',
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { type FastifyInstance } from 'fastify';
 
-import { manualClock, TestClient, testServer } from '../testClient';
+import { grantAdmin, manualClock, TestClient, testServer } from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -136,12 +136,67 @@ describe('live session sync', () => {
     });
   });
 
-  it('keeps the first version of a shot sent twice with other values', async () => {
-    await send(phone, [A, S1, { ...S1, score: 3 }, Z]);
-    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
-      total_score: number;
-    }[];
-    expect(summary?.total_score).toBe(9.5);
+  describe('a session id that the target hands out again', () => {
+    const DAY = 24 * 3600_000;
+    const monday = [
+      start(7, { name: 'Lundi', started_at_ms: T0 - 3 * DAY }),
+      ...Array.from({ length: 10 }, (_, i) => shot(7, i + 1, 8)),
+      stop(7, { ended_at_ms: T0 - 3 * DAY + 30 * 60_000 }),
+    ];
+    const thursday = [
+      start(7, { name: 'Jeudi' }),
+      ...Array.from({ length: 10 }, (_, i) => shot(7, i + 1, 10)),
+      stop(7),
+    ];
+    const [mondayStart, ...mondayRest] = monday;
+    const thursdayShots = thursday.slice(1, -1);
+
+    async function summaries() {
+      const sessions = (await phone.get('/api/session_history.php')).body.sessions as {
+        id: number;
+        name: string;
+        total_score: number;
+        shot_count: number;
+      }[];
+      return Promise.all(
+        sessions.map(async (s) => {
+          const detail = await phone.get(`/api/session_shots.php?session_id=${s.id}`);
+          const scores = (detail.body.shots as { score: number }[]).map((x) => x.score);
+          return { name: s.name, total: s.total_score, count: s.shot_count, scores };
+        }),
+      );
+    }
+
+    it.each([
+      ['days apart', [...monday, ...thursday]],
+      ['the new one sent live while the old one waited offline', [...thursday, ...monday]],
+      [
+        'with the old one replayed in the middle of the new one',
+        [...monday, thursday[0], ...monday, ...thursdayShots, ...monday, stop(7)],
+      ],
+      ['with the new shots before their start', [...monday, ...thursdayShots, ...thursday]],
+      [
+        'with the old start sent last',
+        [...thursday, ...mondayRest, mondayStart, ...thursday, ...monday],
+      ],
+    ])('keeps both sessions whole, events %s', async (_case, events) => {
+      await send(phone, events as object[]);
+      expect(await summaries()).toEqual([
+        { name: 'Jeudi', total: 100, count: 10, scores: Array(10).fill(10) },
+        { name: 'Lundi', total: 80, count: 10, scores: Array(10).fill(8) },
+      ]);
+    });
+
+    it('knows late shots of a discarded session under the id for what they are', async () => {
+      const discarded = [start(7, { name: 'Lundi', started_at_ms: T0 - 3 * DAY }), S1, S2];
+      await send(phone, [...discarded, stop(7, { ended_at_ms: T0 - 2 * DAY, discard: true })]);
+      await send(phone, [start(7, { name: 'Jeudi' }), shot(7, 1, 10)]);
+      // The old session's events again, from a queue that kept them: neither revives it nor
+      // slips into the new session.
+      await send(phone, [...discarded, stop(7, { ended_at_ms: T0 - 2 * DAY, discard: true })]);
+      await send(phone, [stop(7)]);
+      expect(await summaries()).toEqual([{ name: 'Jeudi', total: 10, count: 1, scores: [10] }]);
+    });
   });
 
   it('keeps a shot whose time stamp has a fraction of a millisecond', async () => {
@@ -185,6 +240,57 @@ describe('live session sync', () => {
     const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
     expect(detail.body.session).toMatchObject({ ended_at_ms: T0 + 30 * 60_000 });
     expect(detail.body.session).toMatchObject({ practice_ms: 30 * 60_000 });
+  });
+
+  it.each([
+    ['light_sequence_active 1', { light_sequence_active: 1 }, { light_sequence_active: 1 }],
+    ['light_sequence_active "oui"', { light_sequence_active: 'oui' }, {}],
+    ['t_ms as text', { t_ms: '12' }, { t_ms: 12 }],
+    ['t_ms as a word', { t_ms: 'douze' }, { t_ms: null }],
+    ['light_phase as text', { light_phase: '2' }, { light_phase: 2 }],
+    ['light_phase as an object', { light_phase: {} }, { light_phase: null }],
+    [
+      'sensor_valid as 0 and 1',
+      { sensor_valid: [1, 0, 1, 1] },
+      { sensor_valid: [true, false, true, true] },
+    ],
+    ['raw_us with a word', { raw_us: [1, 'a'] }, { raw_us: [1, null] }],
+    ['raw_us not a list', { raw_us: 'a,b' }, {}],
+    ['raw_us longer than any target', { raw_us: Array(40).fill(1) }, {}],
+    [
+      'debug numbers as text or nonsense',
+      { x_mm_app_tdoa: '1.5', app_consistent: 'yes' },
+      { x_mm_app_tdoa: 1.5 },
+    ],
+    ['is_x as 1', { is_x: 1 }, { is_x: 1 }],
+  ])('keeps a shot with %s, its number, position and score whole', async (_case, fields, kept) => {
+    await send(phone, [A, shot(7, 1, 9.5, fields), Z]);
+    const row = app.db
+      .prepare(
+        `SELECT number, x_mm, y_mm, score, is_x, t_ms, light_sequence_active, light_phase,
+             diagnostics_json FROM shots`,
+      )
+      .get() as Record<string, unknown> & { diagnostics_json: string | null };
+    const { diagnostics_json, ...columns } = row;
+    const stored = { ...columns, ...JSON.parse(diagnostics_json ?? '{}') };
+    expect(stored).toMatchObject({ number: 1, x_mm: 3, y_mm: -1, score: 9.5, ...kept });
+    for (const name of Object.keys(fields).filter((n) => !(n in kept))) {
+      expect(stored[name] ?? null).toBeNull();
+    }
+  });
+
+  it('keeps a start whose side fields are malformed, with its time', async () => {
+    await send(phone, [
+      start(7, { name: 42, target_type_label: ['x'], light_sequence: 'Vitesse', in_match: 1 }),
+      S1,
+      Z,
+    ]);
+    const [summary] = (await phone.get('/api/session_history.php')).body.sessions as {
+      id: number;
+    }[];
+    expect(summary).toMatchObject({ name: '', started_at_ms: T0, target_type_label: null });
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    expect(detail.body.session).toMatchObject({ in_match: true });
   });
 
   it('tells apart the numeric and the text session id only by value', async () => {
@@ -276,6 +382,16 @@ describe('live session sync', () => {
       'Champ « score » invalide (nombre attendu).',
     ],
     ['a shot without is_miss', { ...S1, is_miss: undefined }, 'Champ « is_miss » manquant.'],
+    [
+      'a shot whose position is a word',
+      { ...S1, x_mm: 'gauche' },
+      'Champ « x_mm » invalide (nombre attendu).',
+    ],
+    [
+      'a shot whose number is a word',
+      { ...S1, number: 'un' },
+      'Champ « number » invalide (nombre attendu).',
+    ],
     [
       'a stop with a text discard',
       { ...Z, discard: 'yes' },
@@ -517,6 +633,54 @@ describe('club history', () => {
   it('hides the club history once the member leaves the club', async () => {
     await member.post('/api/account_club_leave.php', { club_id: clubId });
     expect((await member.get('/api/session_history.php')).body.sessions).toEqual([]);
+  });
+
+  it.each([
+    ['a shooter of no club', false],
+    ['an administrator of no club', true],
+  ])(
+    'ties a session on a club target to the club only for its members: %s',
+    async (_case, isAdmin) => {
+      const guest = new TestClient(app);
+      await guest.register('invite@ailleurs.fr');
+      if (isAdmin) grantAdmin(app, 'invite@ailleurs.fr');
+      await send(guest, [start(9, { name: 'Invité' }), shot(9, 1, 9)]);
+      const live = (await manager.get('/api/dashboard_data.php')).body.targets as {
+        is_live: boolean;
+      }[];
+      expect(live[0]?.is_live).toBe(isAdmin);
+      await send(guest, [stop(9)]);
+      const names = async (who: TestClient) =>
+        ((await who.get('/api/session_history.php')).body.sessions as { name: string }[]).map(
+          (s) => s.name,
+        );
+      expect(await names(member)).toEqual(isAdmin ? ['Invité', 'Entraînement'] : ['Entraînement']);
+      // The guest keeps the session whole, under the target's address.
+      expect((await guest.get('/api/session_history.php')).body.sessions).toEqual([
+        expect.objectContaining(
+          isAdmin
+            ? { name: 'Invité', target_name: 'Poste 3', club_name: 'Tir Club', shot_count: 1 }
+            : { name: 'Invité', target_name: MAC, target_id: null, club_name: null, shot_count: 1 },
+        ),
+      ]);
+    },
+  );
+
+  it("ties no one else's session to a personal target", async () => {
+    const mac2 = 'AA:BB:CC:DD:EE:02';
+    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await send(manager, [
+      { ...start(5), target_mac: mac2 },
+      { ...stop(5), target_mac: mac2 },
+    ]);
+    const sessions = (await manager.get('/api/session_history.php')).body.sessions as Record<
+      string,
+      unknown
+    >[];
+    expect(sessions.find((s) => s.target_name === mac2)).toMatchObject({
+      target_id: null,
+      owner_user_id: null,
+    });
   });
 
   it('marks a session on a personal target as such', async () => {

@@ -1,4 +1,6 @@
-import { targetByMac, VISIBLE_SESSION } from '../access';
+import { createHash } from 'node:crypto';
+
+import { maySeeTarget, targetByMac, VISIBLE_SESSION } from '../access';
 import { type Api, type AuthUser, type RouteContext } from '../context';
 import { type Db } from '../db';
 import { badRequest, forbidden, MESSAGES, notFound } from '../errors';
@@ -12,7 +14,6 @@ import {
   mac,
   nullableNum,
   num,
-  type NumberRule,
   optionalBool,
   optionalId,
   optionalNum,
@@ -23,7 +24,10 @@ import {
 /** Shown as the target of a session scored from a paper card. */
 export const FREE_SESSION_TARGET_NAME = 'Carton papier';
 export const DEFAULT_FREE_SESSION_NAME = 'Séance libre';
-const MAX_SHOTS = 2000;
+/** Shots in one session, live or free. */
+export const MAX_SHOTS = 2000;
+/** Sessions in one answer of the history; also all that a caller without paging gets. */
+export const HISTORY_MAX_PAGE = 1000;
 
 /**
  * A live session that has reported nothing for this long no longer counts as running: it shows
@@ -34,78 +38,142 @@ export const LIVE_SESSION_WINDOW_MS = 20 * 60_000;
 type SessionRow = {
   id: number;
   user_id: number;
+  generation: number;
   has_start: number;
   has_stop: number;
+  started_at_ms: number | null;
+  ended_at_ms: number | null;
   deleted_at_ms: number | null;
+  shot_count: number;
 };
 
 // ---------------------------------------------------------------------------
 // Live sessions: events may come twice, late, or before the session's "start".
+//
+// The target's session id is not unique forever (a reboot or a firmware update starts counting
+// again), so the sessions filed under one id are told apart by what they hold: an event that
+// repeats a stored one (same start time, same stop time, same shot under its number) is a
+// replay; one that differs from every session under the id and fits none starts a session of its
+// own. An event that fits several goes to the newest.
 
 type Target = { target_id: number | null; owner: number | null; club_id: number | null };
 
-function targetOfSession(db: Db, targetMac: string): Target {
+/**
+ * Only an approved target ties the session to an owner or a club, which decides who sees it and
+ * marks the target as in use; and only for a shooter with a right to the target (its owner, a
+ * member of its club, an administrator). Anyone else shooting on it (a guest of the club) keeps
+ * the session as their own, filed under the target's address alone: nothing of it shows to the
+ * club, and nothing is lost.
+ */
+function targetOfSession(db: Db, user: AuthUser, targetMac: string): Target {
   const target = targetByMac(db, targetMac);
-  // Only an approved target ties the session to an owner or a club: that decides who sees it.
-  if (!target || target.association !== 'approved') {
+  if (!target || !maySeeTarget(db, user, target)) {
     return { target_id: null, owner: null, club_id: null };
   }
   return { target_id: target.id, owner: target.owner_user_id, club_id: target.club_id };
 }
 
-function liveSession(
-  ctx: RouteContext,
-  user: AuthUser,
-  targetMac: string,
-  externalId: string,
-): SessionRow {
-  const find = () =>
-    ctx.db
-      .prepare(
-        `SELECT id, user_id, has_start, has_stop, deleted_at_ms FROM sessions
-          WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?`,
-      )
-      .get(user.id, targetMac, externalId) as SessionRow | undefined;
-  const existing = find();
-  if (existing) return existing;
-  const target = targetOfSession(ctx.db, targetMac);
-  ctx.db
+type LiveKey = { user: AuthUser; targetMac: string; externalId: string };
+
+/** The sessions filed under the key, oldest first. */
+function sessionsUnder(ctx: RouteContext, key: LiveKey): SessionRow[] {
+  return ctx.db
     .prepare(
-      `INSERT INTO sessions (user_id, source, target_mac, external_session_id, target_id,
-         target_owner_user_id, club_id, created_at_ms, updated_at_ms)
-       VALUES (?, 'ble', ?, ?, ?, ?, ?, ?, ?)`,
+      `SELECT id, user_id, generation, has_start, has_stop, started_at_ms, ended_at_ms,
+          deleted_at_ms, shot_count FROM sessions
+        WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?
+        ORDER BY generation`,
     )
-    .run(
-      user.id,
-      targetMac,
-      externalId,
-      target.target_id,
-      target.owner,
-      target.club_id,
-      ctx.now,
-      ctx.now,
-    );
-  const created = find();
-  if (!created) throw new Error('session row vanished');
-  return created;
+    .all(key.user.id, key.targetMac, key.externalId) as SessionRow[];
 }
 
-/**
- * A refused event is dropped for good by the phone's queue, so the start of a session keeps an
- * over-long text cut short, and its light sequence (only kept for the record) what it can.
+function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): SessionRow {
+  const target = targetOfSession(ctx.db, key.user, key.targetMac);
+  const generation = under.length === 0 ? 0 : Math.max(...under.map((r) => r.generation)) + 1;
+  const id = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO sessions (user_id, source, target_mac, external_session_id, generation,
+           target_id, target_owner_user_id, club_id, created_at_ms, updated_at_ms)
+         VALUES (?, 'ble', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        key.user.id,
+        key.targetMac,
+        key.externalId,
+        generation,
+        target.target_id,
+        target.owner,
+        target.club_id,
+        ctx.now,
+        ctx.now,
+      ).lastInsertRowid,
+  );
+  return {
+    id,
+    user_id: key.user.id,
+    generation,
+    has_start: 0,
+    has_stop: 0,
+    started_at_ms: null,
+    ended_at_ms: null,
+    deleted_at_ms: null,
+    shot_count: 0,
+  };
+}
+
+/** The newest session under the key that `fits`, or a new one. */
+function newestFitting(
+  ctx: RouteContext,
+  key: LiveKey,
+  under: SessionRow[],
+  fits: (row: SessionRow) => boolean,
+): SessionRow {
+  return [...under].reverse().find(fits) ?? newSession(ctx, key, under);
+}
+
+/*
+ * A refused event is dropped for good by the phone's queue (a 4xx is final for it). So an event
+ * is refused only for what leaves it unknowable: a shot's number, position, score and miss flag,
+ * a start's time, a stop's time and choice. Every other field is read leniently: cut short when
+ * over-long, taken from 0/1 or a number's text where that reading is the only one, and otherwise
+ * left out.
  */
 function clip(value: string, max = 200): string {
   const chars = [...value];
   return chars.length > max ? chars.slice(0, max).join('') : value;
 }
 
+function sideText(v: unknown): string | undefined {
+  return typeof v === 'string' ? clip(v) : undefined;
+}
+
+function sideNum(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+function sideBool(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === 1 || v === '1' || v === 'true') return true;
+  if (v === 0 || v === '0' || v === 'false') return false;
+  return undefined;
+}
+
+/** A flag that decides the shot (miss, inner ten): a boolean, or 0/1. */
+function shotFlag(o: JsonObject, name: string): boolean {
+  const value = o[name];
+  if (value === 0 || value === 1) return value === 1;
+  return bool(o, name);
+}
+
 function lightSequence(o: JsonObject): string | null {
   const value = o.light_sequence;
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw badRequest('Champ « light_sequence » invalide (objet attendu).');
+  if (!isObject(value)) return null;
   const kept: JsonObject = {};
-  const label = optionalText(value, 'label', { max: Infinity });
-  if (label !== undefined) kept.label = clip(label);
+  const label = sideText(value.label);
+  if (label !== undefined) kept.label = label;
   for (const field of [
     'prep_ms',
     'red_ms',
@@ -115,39 +183,30 @@ function lightSequence(o: JsonObject): string | null {
     'prep_effect',
     'end_effect',
   ]) {
-    const n = optionalNum(value, field);
+    const n = sideNum(value[field]);
     if (n !== undefined && n >= 0) kept[field] = n;
   }
-  const localId = optionalText(value, 'localId', { max: Infinity });
-  if (localId !== undefined) kept.localId = clip(localId);
+  const localId = sideText(value.localId);
+  if (localId !== undefined) kept.localId = localId;
   return JSON.stringify(kept);
 }
 
-function numberList(o: JsonObject, name: string): (number | null)[] | undefined {
-  if (o[name] === undefined || o[name] === null) return undefined;
-  return array(o, name, 32).map((v) => {
-    if (v === null || (typeof v === 'number' && Number.isFinite(v))) return v;
-    throw badRequest(`Champ « ${name} » invalide (liste de nombres attendue).`);
-  });
+/** A list of one value per sensor: an item that cannot be read becomes null, in its place. */
+function sensorList<T>(o: JsonObject, name: string, item: (v: unknown) => T | undefined) {
+  const value = o[name];
+  if (!Array.isArray(value) || value.length > 32) return undefined;
+  return value.map((v) => item(v) ?? null);
 }
 
-function boolList(o: JsonObject, name: string): boolean[] | undefined {
-  if (o[name] === undefined || o[name] === null) return undefined;
-  return array(o, name, 32).map((v) => {
-    if (typeof v === 'boolean') return v;
-    throw badRequest(`Champ « ${name} » invalide (liste de booléens attendue).`);
-  });
-}
-
-/** Debug-mode fields of a shot, kept as sent for later diagnosis. */
+/** Debug-mode fields of a shot, kept for later diagnosis. */
 function diagnostics(o: JsonObject): string | null {
   const kept: JsonObject = {};
   for (const name of ['raw_us', 'raw_us_6']) {
-    const v = numberList(o, name);
+    const v = sensorList(o, name, sideNum);
     if (v) kept[name] = v;
   }
   for (const name of ['sensor_valid', 'sensor_valid_6']) {
-    const v = boolList(o, name);
+    const v = sensorList(o, name, sideBool);
     if (v) kept[name] = v;
   }
   for (const name of [
@@ -157,83 +216,134 @@ function diagnostics(o: JsonObject): string | null {
     'y_mm_app_legacy',
     'discrepancy_vs_firmware_mm',
   ]) {
-    const v = optionalNum(o, name);
+    const v = sideNum(o[name]);
     if (v !== undefined) kept[name] = v;
   }
-  const consistent = optionalBool(o, 'app_consistent');
+  const consistent = sideBool(o.app_consistent);
   if (consistent !== undefined) kept.app_consistent = consistent;
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
 
 const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
-function applyStart(ctx: RouteContext, row: SessionRow): void {
+function applyStart(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
-  const name = clip(text(b, 'name', { max: Infinity }));
-  const labelText = optionalText(b, 'target_type_label', { max: Infinity });
-  const label = labelText === undefined ? null : clip(labelText);
+  const name = sideText(b.name) ?? '';
+  const label = sideText(b.target_type_label) ?? null;
   const sequence = lightSequence(b);
   const startedAt = num(b, 'started_at_ms', { integer: true, min: 0 });
-  const inMatch = optionalBool(b, 'in_match') ?? false;
-  if (row.has_start) return;
+  const inMatch = sideBool(b.in_match) ?? false;
+  const under = sessionsUnder(ctx, key);
+  if (under.some((r) => r.has_start === 1 && r.started_at_ms === startedAt)) return;
+  const row = newestFitting(ctx, key, under, (r) => r.has_start === 0);
+  // A removed session keeps only its start time: enough to know its start if it comes again.
+  const isRemoved = row.deleted_at_ms !== null;
   ctx.db
     .prepare(
       `UPDATE sessions SET name = ?, target_type_label = ?, light_sequence_json = ?,
          started_at_ms = ?, in_match = ?, has_start = 1, updated_at_ms = ? WHERE id = ?`,
     )
-    .run(name, label, sequence, startedAt, inMatch ? 1 : 0, ctx.now, row.id);
+    .run(
+      isRemoved ? '' : name,
+      isRemoved ? null : label,
+      isRemoved ? null : sequence,
+      startedAt,
+      inMatch ? 1 : 0,
+      ctx.now,
+      row.id,
+    );
 }
 
-/**
- * A side value reported by the target: out of its range it is left out, since refusing the event
- * would make the phone drop it for good (a 4xx is final for its queue).
- */
-function extraNum(o: JsonObject, name: string, rule?: NumberRule): number | undefined {
-  try {
-    return optionalNum(o, name, rule);
-  } catch {
-    return undefined;
-  }
+/** The light's phase as the target saw it (0 off to 3 green); out of its range, left out. */
+function lightPhase(v: unknown): number | null {
+  const n = sideNum(v);
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= 255 ? n : null;
 }
 
-function applyShot(ctx: RouteContext, row: SessionRow): void {
+type LiveShot = {
+  number: number;
+  x_mm: number | null;
+  y_mm: number | null;
+  score: number;
+  is_miss: number;
+  is_x: number;
+  t_ms: number | null;
+};
+
+/** What tells one shot from another under the same number, kept for shots since removed. */
+function shotDigest(shot: LiveShot): string {
+  return createHash('sha256')
+    .update(JSON.stringify([shot.x_mm, shot.y_mm, shot.score, shot.is_miss, shot.is_x, shot.t_ms]))
+    .digest('hex');
+}
+
+function applyShot(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const shot = {
     number: num(b, 'number', { integer: true, min: 0 }),
     x_mm: nullableNum(b, 'x_mm'),
     y_mm: nullableNum(b, 'y_mm'),
     score: num(b, 'score', { min: 0, max: 100 }),
-    is_miss: bool(b, 'is_miss') ? 1 : 0,
-    is_x: bool(b, 'is_x') ? 1 : 0,
+    is_miss: shotFlag(b, 'is_miss') ? 1 : 0,
+    is_x: shotFlag(b, 'is_x') ? 1 : 0,
     // The target's own time stamp, kept as it came: a fraction must not cost the whole shot.
-    t_ms: optionalNum(b, 't_ms') ?? null,
-    light_sequence_active: flag(optionalBool(b, 'light_sequence_active')),
-    light_phase: extraNum(b, 'light_phase', { integer: true, min: 0, max: 255 }) ?? null,
+    t_ms: sideNum(b.t_ms) ?? null,
+    light_sequence_active: flag(sideBool(b.light_sequence_active)),
+    light_phase: lightPhase(b.light_phase),
     diagnostics_json: diagnostics(b),
   };
-  // A discarded or deleted session keeps nothing, not even shots that arrive after the fact.
-  if (row.deleted_at_ms !== null) return;
-  const inserted = ctx.db
+  const digest = shotDigest(shot);
+  const under = sessionsUnder(ctx, key);
+  const held = (row: SessionRow) =>
+    ctx.db
+      .prepare(
+        `SELECT x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ? AND number = ?`,
+      )
+      .get(row.id, shot.number) as LiveShot | undefined;
+  const removed = (row: SessionRow) =>
+    ctx.db
+      .prepare('SELECT digest FROM removed_shots WHERE session_id = ? AND number = ?')
+      .get(row.id, shot.number) as { digest: string } | undefined;
+  const isReplay = under.some((row) => {
+    const stored = held(row);
+    if (stored) return shotDigest({ ...stored, number: shot.number }) === digest;
+    return removed(row)?.digest === digest;
+  });
+  if (isReplay) return;
+  // A session holds as many shots as a free session may; more go on in a session of their own.
+  const row = newestFitting(
+    ctx,
+    key,
+    under,
+    (r) => r.shot_count < MAX_SHOTS && !held(r) && !removed(r),
+  );
+  // A discarded or deleted session keeps nothing of a shot that arrives after the fact.
+  if (row.deleted_at_ms !== null) {
+    ctx.db
+      .prepare('INSERT INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)')
+      .run(row.id, shot.number, digest);
+    return;
+  }
+  ctx.db
     .prepare(
       `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
          light_sequence_active, light_phase, diagnostics_json, received_at_ms)
        VALUES (@session_id, @number, @x_mm, @y_mm, @score, @is_miss, @is_x, @t_ms,
-         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)
-       ON CONFLICT (session_id, number) DO NOTHING`,
+         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)`,
     )
     .run({ ...shot, session_id: row.id, received_at_ms: ctx.now });
-  if (inserted.changes > 0) {
-    ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
-  }
+  ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
 }
 
-function applyStop(ctx: RouteContext, row: SessionRow): void {
+function applyStop(ctx: RouteContext, key: LiveKey): void {
   const b = ctx.body;
   const endedAt = num(b, 'ended_at_ms', { integer: true, min: 0 });
   // The pause total comes from the target's clock: a negative one counts as no pause.
-  const pausedMs = Math.max(0, extraNum(b, 'paused_ms') ?? 0);
+  const pausedMs = Math.max(0, sideNum(b.paused_ms) ?? 0);
   const discard = optionalBool(b, 'discard') ?? false;
-  if (row.has_stop) return;
+  const under = sessionsUnder(ctx, key);
+  if (under.some((r) => r.has_stop === 1 && r.ended_at_ms === endedAt)) return;
+  const row = newestFitting(ctx, key, under, (r) => r.has_stop === 0);
   ctx.db
     .prepare(
       `UPDATE sessions SET ended_at_ms = ?, paused_ms = ?, has_stop = 1, updated_at_ms = ?
@@ -243,8 +353,20 @@ function applyStop(ctx: RouteContext, row: SessionRow): void {
   if (discard) removeSession(ctx.db, row.id, ctx.now);
 }
 
-/** Keeps an empty tombstone, so that late events of the session cannot bring it back. */
+/**
+ * Keeps an empty tombstone with its start and stop times and a digest of each shot, so that
+ * late events of the session are known as its own and cannot bring it back.
+ */
 function removeSession(db: Db, sessionId: number, now: number): void {
+  const shots = db
+    .prepare(
+      'SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ?',
+    )
+    .all(sessionId) as LiveShot[];
+  const keep = db.prepare(
+    'INSERT OR IGNORE INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)',
+  );
+  for (const shot of shots) keep.run(sessionId, shot.number, shotDigest(shot));
   db.prepare('DELETE FROM shots WHERE session_id = ?').run(sessionId);
   db.prepare(
     `UPDATE sessions SET deleted_at_ms = COALESCE(deleted_at_ms, ?), name = '',
@@ -374,6 +496,85 @@ function geometryFor(db: Db, label: string | null, targetId: number | null) {
   return row ? { ...row, integer_scoring: row.integer_scoring === 1 } : null;
 }
 
+/** When a session is listed: its start, else its end, else when the server first heard of it. */
+const LISTED_AT = 'COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms)';
+
+function historyLimit(query: JsonObject): number {
+  const value = query.limit;
+  if (value === undefined || value === '') return HISTORY_MAX_PAGE;
+  const n = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > HISTORY_MAX_PAGE) {
+    throw badRequest(`Champ « limit » invalide (entier de 1 à ${HISTORY_MAX_PAGE} attendu).`);
+  }
+  return n;
+}
+
+type HistoryCursor = { at: number; id: number };
+
+/** `before`: the `next_cursor` of the previous page, "{listed_at}_{id}". */
+function historyCursor(query: JsonObject): HistoryCursor | null {
+  const value = query.before;
+  if (value === undefined || value === '') return null;
+  const match = typeof value === 'string' ? /^(-?\d{1,16})_(\d{1,15})$/.exec(value) : null;
+  if (!match) throw badRequest('Champ « before » invalide (curseur de page attendu).');
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+type HistoryRow = JsonObject & { id: number; listed_at: number; started_at_ms: number | null };
+
+/**
+ * One page of the sessions a user sees, newest first. Each source (the user's own sessions,
+ * then each club's) is walked through its index from the cursor on and stops after `limit`
+ * rows; the totals are the session's own, so no shot is read.
+ */
+function historyPage(
+  db: Db,
+  user: AuthUser,
+  o: { targetId: number | null; before: HistoryCursor | null; limit: number; staleBefore: number },
+): HistoryRow[] {
+  const clubs = db
+    .prepare('SELECT club_id FROM club_members WHERE user_id = ?')
+    .pluck()
+    .all(user.id) as number[];
+  const listed = [
+    's.deleted_at_ms IS NULL',
+    '(s.has_stop = 1 OR s.updated_at_ms < :stale_before)',
+    '(s.has_start = 1 OR s.shot_count > 0)',
+    ...(o.targetId === null ? [] : ['s.target_id = :target_id']),
+    // Spelt so that the bound on the listing time is a range of the index.
+    ...(o.before === null
+      ? []
+      : [`${LISTED_AT} <= :before_at AND (${LISTED_AT} < :before_at OR s.id < :before_id)`]),
+  ].join(' AND ');
+  const source = (where: string) =>
+    `SELECT * FROM (SELECT s.id, ${LISTED_AT} AS listed_at FROM sessions s
+      WHERE ${where} AND ${listed} ORDER BY ${LISTED_AT} DESC, s.id DESC LIMIT :limit)`;
+  const sources = [
+    source('s.user_id = :viewer'),
+    ...clubs.map((_, i) => source(`s.club_id = :club${i} AND s.user_id <> :viewer`)),
+  ].join(' UNION ALL ');
+  const params: Record<string, number> = {
+    viewer: user.id,
+    stale_before: o.staleBefore,
+    limit: o.limit,
+  };
+  clubs.forEach((club, i) => (params[`club${i}`] = club));
+  if (o.targetId !== null) params.target_id = o.targetId;
+  if (o.before !== null) {
+    params.before_at = o.before.at;
+    params.before_id = o.before.id;
+  }
+  return db
+    .prepare(
+      `SELECT ${SESSION_FIELDS}, p.listed_at,
+          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(s.score_sum, 1) END AS total_score,
+          s.score_int_sum AS total_score_int, s.shot_count
+         FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
+        ORDER BY p.listed_at DESC, p.id DESC LIMIT :limit`,
+    )
+    .all(params) as HistoryRow[];
+}
+
 export function registerSessionRoutes(api: Api): void {
   api.post('/api/sync_ble_session.php', (ctx) => {
     const user = ctx.requireUser();
@@ -383,10 +584,10 @@ export function registerSessionRoutes(api: Api): void {
     if (event !== 'start' && event !== 'shot' && event !== 'stop') {
       throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
     }
-    const row = liveSession(ctx, user, targetMac, externalId);
-    if (event === 'start') applyStart(ctx, row);
-    else if (event === 'shot') applyShot(ctx, row);
-    else applyStop(ctx, row);
+    const key = { user, targetMac, externalId };
+    if (event === 'start') applyStart(ctx, key);
+    else if (event === 'shot') applyShot(ctx, key);
+    else applyStop(ctx, key);
     return { ok: true };
   });
 
@@ -447,30 +648,22 @@ export function registerSessionRoutes(api: Api): void {
   api.get('/api/session_history.php', (ctx) => {
     const user = ctx.requireUser();
     const targetId = optionalId(ctx.query, 'target_id');
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${SESSION_FIELDS},
-            ROUND(COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE sh.score END), 0), 1) AS total_score,
-            COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE CAST(sh.score AS INTEGER) END), 0)
-              AS total_score_int,
-            COUNT(sh.number) AS shot_count
-           FROM sessions s ${SESSION_JOINS}
-           LEFT JOIN shots sh ON sh.session_id = s.id
-          WHERE ${VISIBLE_SESSION}
-            AND (s.has_stop = 1 OR s.updated_at_ms < :stale_before)
-            AND (:target_id IS NULL OR s.target_id = :target_id)
-          GROUP BY s.id
-         HAVING s.has_start = 1 OR COUNT(sh.number) > 0
-          ORDER BY COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms) DESC, s.id DESC
-          LIMIT 1000`,
-      )
-      .all({
-        viewer: user.id,
-        target_id: targetId ?? null,
-        stale_before: ctx.now - LIVE_SESSION_WINDOW_MS,
-      }) as JsonObject[];
+    const limit = historyLimit(ctx.query);
+    const before = historyCursor(ctx.query);
+    const rows = historyPage(ctx.db, user, {
+      targetId: targetId ?? null,
+      before,
+      limit: limit + 1,
+      staleBefore: ctx.now - LIVE_SESSION_WINDOW_MS,
+    });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
     return {
-      sessions: rows.map((r) => ({ ...r, started_at_ms: r.started_at_ms ?? undefined })),
+      sessions: page.map(({ listed_at: _listed, ...r }) => ({
+        ...r,
+        started_at_ms: r.started_at_ms ?? undefined,
+      })),
+      next_cursor: rows.length > limit && last ? `${last.listed_at}_${last.id}` : null,
     };
   });
 
@@ -481,9 +674,9 @@ export function registerSessionRoutes(api: Api): void {
       ctx.db
         .prepare(
           `SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
-            WHERE session_id = ? ORDER BY number`,
+            WHERE session_id = ? ORDER BY number LIMIT ?`,
         )
-        .all(s.id) as (JsonObject & { is_miss: number; is_x: number })[]
+        .all(s.id, MAX_SHOTS) as (JsonObject & { is_miss: number; is_x: number })[]
     ).map((shot) => ({ ...shot, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 }));
     return {
       session: {
