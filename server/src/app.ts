@@ -19,7 +19,9 @@ import {
 } from './context';
 import { databasePath, type Db, openDatabase } from './db';
 import { HttpError, MESSAGES } from './errors';
+import { LoginGuard } from './loginGuard';
 import { isObject, type JsonObject } from './parse';
+import { ClientGoneError, PasswordWork } from './passwordWork';
 import { DEFAULT_SCRYPT_COST } from './passwords';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerClubRoutes } from './routes/clubs';
@@ -42,6 +44,9 @@ export type CreateServerOptions = {
   scryptCost?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** Password checks run at once, and waiting beyond those, before a login is refused (429). */
+  passwordConcurrency?: number;
+  passwordQueueLimit?: number;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
@@ -51,6 +56,7 @@ export const DEFAULT_BODY_LIMIT = 512 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    loginGuard: LoginGuard;
   }
 }
 
@@ -58,6 +64,8 @@ function mediaType(request: FastifyRequest): string {
   const header = request.headers['content-type'] ?? '';
   return (header.split(';')[0] ?? '').trim().toLowerCase();
 }
+
+const NEVER_ABORTED = new AbortController().signal;
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ error: message });
@@ -72,10 +80,16 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   const db = openDatabase(dbPath);
   const clock = options.now ?? Date.now;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const settings: ServerSettings = { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
+  const settings: ServerSettings = {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    loginGuard: new LoginGuard(
+      new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
+    ),
+  };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit });
   app.decorate('db', db);
+  app.decorate('loginGuard', settings.loginGuard);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -110,6 +124,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+    // Nobody reads this answer; it only ends the request cleanly.
+    if (error instanceof ClientGoneError) return sendError(reply, 408, error.message);
     const e = (isObject(error) ? error : {}) as { code?: unknown; statusCode?: unknown };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, MESSAGES.tooLarge);
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, MESSAGES.notJson);
@@ -135,6 +151,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       request,
       reply,
       settings,
+      clientGone: NEVER_ABORTED,
     };
     return ctx;
   }
@@ -171,6 +188,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     postAsync(path, handler: AsyncHandler) {
       app.post(path, async (request, reply) => {
         const ctx = context(request, reply);
+        const gone = new AbortController();
+        ctx.clientGone = gone.signal;
+        // A response closed before it was written means the client went away.
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        if (request.raw.socket?.destroyed) gone.abort();
         ctx.user = ctx.tx(() => userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now));
         return answer(reply, await handler(ctx));
       });

@@ -183,6 +183,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       }),
     );
   },
+  (db) => {
+    db.exec(`
+      CREATE TABLE login_address_failures (
+        address TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        locked_until_ms INTEGER NOT NULL,
+        last_failure_at_ms INTEGER NOT NULL
+      );
+      CREATE TABLE known_devices (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        failures INTEGER NOT NULL DEFAULT 0,
+        created_at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX known_devices_user ON known_devices(user_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { manualClock, TestClient, testServer } from '../testClient';
-import { FREE_LOGIN_ATTEMPTS } from './accounts';
+import { ACCOUNT_RULE } from '../loginGuard';
 
 describe('accounts', () => {
   let app: FastifyInstance;
@@ -164,7 +164,7 @@ describe('accounts', () => {
   it('slows down repeated wrong passwords for one account, even the right one meanwhile', async () => {
     await new TestClient(app).register('a@b.fr');
     const phone = new TestClient(app);
-    for (let i = 0; i < FREE_LOGIN_ATTEMPTS; i++) {
+    for (let i = 0; i < ACCOUNT_RULE.free; i++) {
       expect(
         (await phone.post('/api/login.php', { email: 'a@b.fr', password: 'mauvais!' })).status,
       ).toBe(401);
@@ -198,7 +198,7 @@ describe('accounts', () => {
       ),
     );
     expect(tries.filter((t) => t.status === 429).length).toBeGreaterThanOrEqual(
-      12 - FREE_LOGIN_ATTEMPTS - 1,
+      12 - ACCOUNT_RULE.free - 1,
     );
   });
 
