@@ -47,11 +47,61 @@ export type CreateServerOptions = {
   /** Password checks run at once, and waiting beyond those, before a login is refused (429). */
   passwordConcurrency?: number;
   passwordQueueLimit?: number;
+  /** Proxies whose X-Forwarded-* headers are believed (Fastify's `trustProxy`); none by default. */
+  trustProxy?: string | number | false;
+  /** The address users reach; when it is https, cookies are `Secure` and HSTS is sent. */
+  publicUrl?: string | null;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
 
 export const DEFAULT_BODY_LIMIT = 512 * 1024;
+
+/**
+ * What the web build needs and nothing more: its own scripts (WebAssembly compiled from them),
+ * the inline styles React Native Web writes, pictures and fonts from data: and blob: URLs.
+ */
+export const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const HSTS = 'max-age=31536000';
+
+/** A hop count trusts that many proxies nearest to us, as proxy-addr reads a number. */
+function trustedProxies(
+  value: string | number | false,
+): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  return (_address: string, hop: number) => hop < value;
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '/';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** A path whose segments (once unescaped) name a hidden file or climb out of the folder. */
+function hasDotSegment(url: string): boolean {
+  const path = url.split('?')[0] ?? '/';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +115,7 @@ function mediaType(request: FastifyRequest): string {
   return (header.split(';')[0] ?? '').trim().toLowerCase();
 }
 
+const NOT_FOUND_TEXT = 'Introuvable.';
 const NEVER_ABORTED = new AbortController().signal;
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -85,9 +136,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     loginGuard: new LoginGuard(
       new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
     ),
+    isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+  });
   app.decorate('db', db);
   app.decorate('loginGuard', settings.loginGuard);
   app.addHook('onClose', async () => {
@@ -119,7 +175,21 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     if (!isRead && mediaType(request) !== 'application/json') {
       return sendError(reply, 415, MESSAGES.notJson);
     }
+    // Hidden files of the web folder (.env, .git) are never served, however the path is spelt.
+    if (isRead && !isApiPath(request.url) && hasDotSegment(request.url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND_TEXT);
+    }
     return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('content-security-policy', isApiPath(request.url) ? API_CSP : WEB_CSP);
+    if (settings.isPublicHttps || request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS);
+    }
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -212,7 +282,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const servesWeb = webDir !== null && existsSync(webDir);
   if (servesWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
   }
 
   const indexHtml = servesWeb && webDir ? join(webDir, 'index.html') : null;
@@ -231,7 +306,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
         .type('text/plain; charset=utf-8')
         .send('Version web absente : lancez « npm start » (ou « npm run build:web »).');
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable.');
+    return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND_TEXT);
   });
 
   return app;

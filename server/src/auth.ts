@@ -63,9 +63,9 @@ export function startSession(ctx: RouteContext, userId: number): void {
   });
 }
 
-/** Cookies carry `Secure` whenever the client reached us over https. */
+/** Cookies carry `Secure` whenever users reach the server over https, directly or through a proxy. */
 export function isSecure(ctx: RouteContext): boolean {
-  return ctx.request.protocol === 'https';
+  return ctx.settings.isPublicHttps || ctx.request.protocol === 'https';
 }
 
 export function endSession(ctx: RouteContext): void {

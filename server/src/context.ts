@@ -35,6 +35,8 @@ export type RouteContext = {
 export type ServerSettings = {
   scryptCost: number;
   loginGuard: LoginGuard;
+  /** The public address is https (whatever a request looks like behind a TLS proxy). */
+  isPublicHttps: boolean;
 };
 
 /** Runs inside the request's one transaction. */

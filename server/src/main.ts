@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     webDir: settings.webDir,
+    trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
     logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);
