@@ -6,7 +6,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { extname, join, resolve } from 'node:path';
+import { type Duplex } from 'node:stream';
 
 import { requireUser, SESSION_COOKIE, userFromCookie } from './auth';
 import { readCookie } from './cookies';
@@ -51,11 +53,69 @@ export type CreateServerOptions = {
   trustProxy?: string | number | false;
   /** The address users reach; when it is https, cookies are `Secure` and HSTS is sent. */
   publicUrl?: string | null;
+  /** Limits on slow clients; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
 
 export const DEFAULT_BODY_LIMIT = 512 * 1024;
+
+export type Timeouts = {
+  /** Until a request's headers are all in: a client dripping them (slowloris) is cut off. */
+  headersMs: number;
+  /** Until the whole request, body included, is in. */
+  requestMs: number;
+  /** A connection with nothing moving. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** How often Node looks for connections past the first two limits. */
+  checkEveryMs: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
+/** French texts for the statuses the framework or Node answer by themselves. */
+const STATUS_MESSAGES: Partial<Record<number, string>> = {
+  400: MESSAGES.badRequest,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.unknownPath,
+  405: MESSAGES.badMethod,
+  408: MESSAGES.tooSlow,
+  413: MESSAGES.tooLarge,
+  414: MESSAGES.urlTooLong,
+  415: MESSAGES.notJson,
+  431: MESSAGES.headersTooLarge,
+};
+
+/**
+ * Errors Node's HTTP parser meets before any request exists (fastify's default answers them in
+ * English): the same statuses, with a French JSON body, then the connection is closed.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ error: STATUS_MESSAGES[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /**
  * What the web build needs and nothing more: its own scripts (WebAssembly compiled from them),
@@ -139,10 +199,27 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     trustProxy: trustedProxies(options.trustProxy ?? false),
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    clientErrorHandler,
+    // A path with broken escapes (the only error that skips the handler below).
+    frameworkErrors: (_error, _request, reply) => {
+      void sendError(reply, 400, MESSAGES.badRequest);
+    },
+    // Answered below in French, with the same status.
+    return503OnClosing: false,
   });
   app.decorate('db', db);
   app.decorate('loginGuard', settings.loginGuard);
@@ -169,7 +246,17 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     },
   );
 
+  let isClosing = false;
+  app.addHook('preClose', async () => {
+    isClosing = true;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
+    // Requests still arriving on open connections while the server drains.
+    if (isClosing) {
+      reply.header('connection', 'close');
+      return sendError(reply, 503, MESSAGES.closing);
+    }
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Whatever the path (even spelt with escapes): nothing outside the API takes a POST anyway.
     if (!isRead && mediaType(request) !== 'application/json') {
@@ -200,7 +287,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, MESSAGES.tooLarge);
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, MESSAGES.notJson);
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      return sendError(reply, e.statusCode, MESSAGES.badJson);
+      return sendError(reply, e.statusCode, STATUS_MESSAGES[e.statusCode] ?? MESSAGES.badRequest);
     }
     if (options.logger) request.log.error(error);
     else console.error(`[server] ${request.method} ${request.url.split('?')[0]}:`, error);

@@ -3,6 +3,8 @@ import { isCommand, runCommand, USAGE } from './cli';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
+  // Whatever the server or its commands write (database, backups) is for its owner's eyes only.
+  process.umask(0o077);
   const args = process.argv.slice(2);
   const settings = readSettings();
   if (args.length > 0) {

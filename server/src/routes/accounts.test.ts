@@ -94,10 +94,26 @@ describe('accounts', () => {
       { email: 'a@b.fr', password: 'motdepasse', display_name: '   ' },
       'Champ « display_name » vide.',
     ],
+    [
+      'display name of zero-width characters',
+      { email: 'a@b.fr', password: 'motdepasse', display_name: '\u200b\u200c\u200d\u2060\ufeff' },
+      'Champ « display_name » vide.',
+    ],
+    [
+      'display name of blank fillers and spaces',
+      { email: 'a@b.fr', password: 'motdepasse', display_name: '\u3164 \u00ad\u2800\u3000' },
+      'Champ « display_name » vide.',
+    ],
   ])('refuses a registration with a %s', async (_case, body, error) => {
     const answer = await new TestClient(app).post('/api/register.php', body);
     expect(answer).toMatchObject({ status: 400, body: { error } });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a name whose invisible characters sit inside it, and drops them at its edges', async () => {
+    const phone = new TestClient(app);
+    await phone.register('a@b.fr', { display_name: '\u200bAnne-\u200dMarie\u200b' });
+    expect((await phone.get('/api/me.php')).body.display_name).toBe('Anne-\u200dMarie');
   });
 
   it('accepts a password of eight spaces, counted as typed', async () => {
