@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { type Duplex } from 'node:stream';
 
 import { requireUser, SESSION_COOKIE, userFromCookie } from './auth';
@@ -144,6 +144,22 @@ function trustedProxies(
 ): string | boolean | ((address: string, hop: number) => boolean) {
   if (typeof value !== 'number') return value;
   return (_address: string, hop: number) => hop < value;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Assets of the build carry their content's digest in their name: "logo.a9b4…ed00.png", "@2x" too.
+const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * Files whose name changes with their content are kept for a year without asking again; the
+ * others (index.html first, which names the bundle) are checked against the server each time.
+ */
+export function cacheControlOf(webDir: string, file: string): string {
+  const path = relative(webDir, file.replace(/\.(br|gz)$/, ''))
+    .split(sep)
+    .join('/');
+  if (path.startsWith('_expo/static/') || HASHED_NAME.test(path)) return IMMUTABLE;
+  return 'no-cache';
 }
 
 function isApiPath(url: string): boolean {
@@ -374,6 +390,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
+      // The .br and .gz written beside each file at build time, when the client takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('vary', 'Accept-Encoding');
+        res.setHeader('cache-control', cacheControlOf(webDir, path));
+      },
     });
   }
 
@@ -385,7 +408,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Routes of the web app have no extension; a missing script or picture stays a 404.
     if (isRead && indexHtml && existsSync(indexHtml) && extname(path) === '') {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     if (isRead && !(indexHtml && existsSync(indexHtml)) && path === '/') {
       return reply
