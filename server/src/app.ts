@@ -76,7 +76,7 @@ export type Timeouts = {
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 10_000,
-  requestMs: 30_000,
+  requestMs: 60_000,
   idleMs: 60_000,
   keepAliveMs: 5_000,
   checkEveryMs: 1_000,
@@ -296,7 +296,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      return sendError(reply, error.status, error.message);
+    }
     // Nobody reads this answer; it only ends the request cleanly.
     if (error instanceof ClientGoneError) return sendError(reply, 408, error.message);
     const e = (isObject(error) ? error : {}) as { code?: unknown; statusCode?: unknown };

@@ -1,12 +1,15 @@
 /** A refusal with an HTTP status and a French text shown as is by the app. */
 export class HttpError extends Error {
   readonly status: number;
+  /** Seconds after which trying again makes sense (sent as Retry-After with a 429). */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, retryAfterSeconds?: number) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'HttpError';
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -35,6 +35,7 @@ describe('sign-in under attack', () => {
     expect(locked.status).toBe(429);
     const seconds = Number(/(\d+) s\.$/.exec(String(locked.body.error))?.[1]);
     expect(seconds).toBeLessThanOrEqual(ACCOUNT_RULE.maxLockMs / 1000);
+    expect(locked.headers['retry-after']).toBe(String(seconds));
     clock.advance(ACCOUNT_RULE.maxLockMs);
     expect((await owner.post('/api/login.php', RIGHT)).status).toBe(200);
   });
@@ -143,6 +144,7 @@ describe('password checks of clients that left', () => {
       await until(() => refused.answer().includes('\r\n\r\n{'));
       expect(refused.answer()).toMatch(/^HTTP\/1\.1 429/);
       expect(refused.answer()).toContain('Trop de tentatives de connexion : réessaie dans 1 s.');
+      expect(refused.answer()).toMatch(/\r\nretry-after: 1\r\n/i);
 
       gone.forEach((c) => c.socket.destroy());
       await until(() => work.pending === 1);

@@ -81,7 +81,11 @@ function addFailure(
 
 export function lockedError(untilMs: number, now: number): HttpError {
   const seconds = Math.max(1, Math.ceil((untilMs - now) / 1000));
-  return new HttpError(429, `Trop de tentatives de connexion : réessaie dans ${seconds} s.`);
+  return new HttpError(
+    429,
+    `Trop de tentatives de connexion : réessaie dans ${seconds} s.`,
+    seconds,
+  );
 }
 
 export type Attempt = {
@@ -170,7 +174,7 @@ export class LoginGuard {
     const account = email.toLowerCase();
     const fromAddress = this.addresses.get(address) ?? 0;
     if (this.accounts.has(account) || fromAddress >= CHECKS_PER_ADDRESS) {
-      throw new HttpError(429, BUSY_MESSAGE);
+      throw new HttpError(429, BUSY_MESSAGE, 1);
     }
     this.accounts.add(account);
     this.addresses.set(address, fromAddress + 1);

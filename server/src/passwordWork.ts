@@ -40,7 +40,7 @@ export class PasswordWork {
     }
     if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
       this.stats.refused++;
-      return Promise.reject(new HttpError(429, BUSY_MESSAGE));
+      return Promise.reject(new HttpError(429, BUSY_MESSAGE, 1));
     }
     return new Promise<T>((resolve, reject) => {
       const start = () => {
