@@ -33,9 +33,10 @@ function probe(target: LoadTarget, reader: LoadClient) {
   };
 }
 
-async function signIn(client: LoadClient, email: string) {
+async function signIn(client: LoadClient, email: string, deadline: number) {
   let refused = 0;
   for (;;) {
+    if (Date.now() > deadline) throw new Error('Limite de temps atteinte pendant une connexion.');
     const answer = await client.post('/api/login.php', { email, password: PASSWORD });
     if (answer.status === 200) return { refused, ms: answer.ms };
     if (answer.status !== 429) throw new Error(`connexion refusée : ${answer.status}`);
@@ -84,7 +85,7 @@ export const loginsScenario: Scenario = {
     await Promise.all(
       clients.map(async (client, i) => {
         for (let k = 0; k < options.logins && Date.now() < deadline; k++) {
-          const result = await signIn(client, email(i));
+          const result = await signIn(client, email(i), deadline);
           refused += result.refused;
           latencies.add(result.ms);
           done++;
@@ -123,7 +124,7 @@ export const loginsScenario: Scenario = {
           statuses.set(key, (statuses.get(key) ?? 0) + 1);
         }),
       );
-      const real = await signIn(clients[1] ?? reader, email(clients[1] ? 1 : 0));
+      const real = await signIn(clients[1] ?? reader, email(clients[1] ? 1 : 0), deadline);
       await after.stop();
       lines.push(
         `${options.abandoned} connexions abandonnées après 50 ms (${[...statuses].map(([k, n]) => `${k} : ${n}`).join(', ')}), puis une vraie connexion en ${real.ms.toFixed(0)} ms (${real.refused} refus)`,
