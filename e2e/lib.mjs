@@ -42,6 +42,15 @@ export async function openPage(context, url) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  // A content security policy that blocks part of the app shows only as a console line.
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
+  page.on('console', (m) => {
+    if (/Content Security Policy|CSP violation/.test(m.text())) errors.push(new Error(m.text()));
+  });
   page.assertNoErrors = () => {
     if (errors.length) throw errors[0];
   };

@@ -20,6 +20,13 @@ if (!args.includes('--no-build')) {
     console.error('La construction de la version web a échoué.');
     process.exit(build.status ?? 1);
   }
+  // The .br and .gz copies the server sends to browsers that take them.
+  const precompress = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/precompress.ts'), webDir],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (precompress.status !== 0) process.exit(precompress.status ?? 1);
 }
 if (!existsSync(join(webDir, 'index.html'))) {
   console.error(`Version web introuvable dans ${webDir} : lancez « npm start » sans --no-build.`);

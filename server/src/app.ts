@@ -6,7 +6,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { type Duplex } from 'node:stream';
 
 import { requireUser, SESSION_COOKIE, userFromCookie } from './auth';
 import { readCookie } from './cookies';
@@ -20,7 +22,9 @@ import {
 import { lockDataFolder } from './dataLock';
 import { databasePath, type Db, openDatabase } from './db';
 import { HttpError, MESSAGES } from './errors';
+import { LoginGuard } from './loginGuard';
 import { isObject, type JsonObject } from './parse';
+import { ClientGoneError, PasswordWork } from './passwordWork';
 import { DEFAULT_SCRYPT_COST } from './passwords';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerClubRoutes } from './routes/clubs';
@@ -43,15 +47,143 @@ export type CreateServerOptions = {
   scryptCost?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** Password checks run at once, and waiting beyond those, before a login is refused (429). */
+  passwordConcurrency?: number;
+  passwordQueueLimit?: number;
+  /** Proxies whose X-Forwarded-* headers are believed (Fastify's `trustProxy`); none by default. */
+  trustProxy?: string | number | false;
+  /** The address users reach; when it is https, cookies are `Secure` and HSTS is sent. */
+  publicUrl?: string | null;
+  /** Limits on slow clients; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
 
 export const DEFAULT_BODY_LIMIT = 512 * 1024;
 
+export type Timeouts = {
+  /** Until a request's headers are all in: a client dripping them (slowloris) is cut off. */
+  headersMs: number;
+  /** Until the whole request, body included, is in. */
+  requestMs: number;
+  /** A connection with nothing moving. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** How often Node looks for connections past the first two limits. */
+  checkEveryMs: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
+/** French texts for the statuses the framework or Node answer by themselves. */
+const STATUS_MESSAGES: Partial<Record<number, string>> = {
+  400: MESSAGES.badRequest,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.unknownPath,
+  405: MESSAGES.badMethod,
+  408: MESSAGES.tooSlow,
+  413: MESSAGES.tooLarge,
+  414: MESSAGES.urlTooLong,
+  415: MESSAGES.notJson,
+  431: MESSAGES.headersTooLarge,
+};
+
+/**
+ * Errors Node's HTTP parser meets before any request exists (fastify's default answers them in
+ * English): the same statuses, with a French JSON body, then the connection is closed.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ error: STATUS_MESSAGES[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * What the web build needs and nothing more: its own scripts (WebAssembly compiled from them),
+ * the inline styles React Native Web writes, pictures and fonts from data: and blob: URLs.
+ */
+export const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const HSTS = 'max-age=31536000';
+
+/** A hop count trusts that many proxies nearest to us, as proxy-addr reads a number. */
+function trustedProxies(
+  value: string | number | false,
+): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  return (_address: string, hop: number) => hop < value;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Assets of the build carry their content's digest in their name: "logo.a9b4…ed00.png", "@2x" too.
+const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * Files whose name changes with their content are kept for a year without asking again; the
+ * others (index.html first, which names the bundle) are checked against the server each time.
+ */
+export function cacheControlOf(webDir: string, file: string): string {
+  const path = relative(webDir, file.replace(/\.(br|gz)$/, ''))
+    .split(sep)
+    .join('/');
+  if (path.startsWith('_expo/static/') || HASHED_NAME.test(path)) return IMMUTABLE;
+  return 'no-cache';
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '/';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** A path whose segments (once unescaped) name a hidden file or climb out of the folder. */
+function hasDotSegment(url: string): boolean {
+  const path = url.split('?')[0] ?? '/';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    loginGuard: LoginGuard;
   }
 }
 
@@ -59,6 +191,9 @@ function mediaType(request: FastifyRequest): string {
   const header = request.headers['content-type'] ?? '';
   return (header.split(';')[0] ?? '').trim().toLowerCase();
 }
+
+const NOT_FOUND_TEXT = 'Introuvable.';
+const NEVER_ABORTED = new AbortController().signal;
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ error: message });
@@ -81,10 +216,38 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   }
   const clock = options.now ?? Date.now;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const settings: ServerSettings = { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
+  const settings: ServerSettings = {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    loginGuard: new LoginGuard(
+      new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
+    ),
+    isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
+  };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    clientErrorHandler,
+    // A path with broken escapes (the only error that skips the handler below).
+    frameworkErrors: (_error, _request, reply) => {
+      void sendError(reply, 400, MESSAGES.badRequest);
+    },
+    // Answered below in French, with the same status.
+    return503OnClosing: false,
+  });
   app.decorate('db', db);
+  app.decorate('loginGuard', settings.loginGuard);
   app.addHook('onClose', async () => {
     db.close();
     lock?.release();
@@ -109,22 +272,53 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     },
   );
 
+  let isClosing = false;
+  app.addHook('preClose', async () => {
+    isClosing = true;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
+    // Requests still arriving on open connections while the server drains.
+    if (isClosing) {
+      reply.header('connection', 'close');
+      return sendError(reply, 503, MESSAGES.closing);
+    }
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Whatever the path (even spelt with escapes): nothing outside the API takes a POST anyway.
     if (!isRead && mediaType(request) !== 'application/json') {
       return sendError(reply, 415, MESSAGES.notJson);
     }
+    // Hidden files of the web folder (.env, .git) are never served, however the path is spelt.
+    if (isRead && !isApiPath(request.url) && hasDotSegment(request.url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND_TEXT);
+    }
     return undefined;
   });
 
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('content-security-policy', isApiPath(request.url) ? API_CSP : WEB_CSP);
+    if (settings.isPublicHttps || request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS);
+    }
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      return sendError(reply, error.status, error.message);
+    }
+    // Nobody reads this answer; it only ends the request cleanly.
+    if (error instanceof ClientGoneError) return sendError(reply, 408, error.message);
     const e = (isObject(error) ? error : {}) as { code?: unknown; statusCode?: unknown };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, MESSAGES.tooLarge);
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, MESSAGES.notJson);
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      return sendError(reply, e.statusCode, MESSAGES.badJson);
+      return sendError(reply, e.statusCode, STATUS_MESSAGES[e.statusCode] ?? MESSAGES.badRequest);
     }
     if (options.logger) request.log.error(error);
     else console.error(`[server] ${request.method} ${request.url.split('?')[0]}:`, error);
@@ -145,6 +339,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       request,
       reply,
       settings,
+      clientGone: NEVER_ABORTED,
     };
     return ctx;
   }
@@ -187,6 +382,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     postAsync(path, handler: AsyncHandler) {
       app.post(path, async (request, reply) => {
         const ctx = context(request, reply);
+        const gone = new AbortController();
+        ctx.clientGone = gone.signal;
+        // A response closed before it was written means the client went away.
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        if (request.raw.socket?.destroyed) gone.abort();
         ctx.user = ctx.tx(() => userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now));
         return answer(reply, await handler(ctx));
       });
@@ -204,7 +406,19 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const servesWeb = webDir !== null && existsSync(webDir);
   if (servesWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // The .br and .gz written beside each file at build time, when the client takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('vary', 'Accept-Encoding');
+        res.setHeader('cache-control', cacheControlOf(webDir, path));
+      },
+    });
   }
 
   const indexHtml = servesWeb && webDir ? join(webDir, 'index.html') : null;
@@ -215,7 +429,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Routes of the web app have no extension; a missing script or picture stays a 404.
     if (isRead && indexHtml && existsSync(indexHtml) && extname(path) === '') {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     if (isRead && !(indexHtml && existsSync(indexHtml)) && path === '/') {
       return reply
@@ -223,7 +437,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
         .type('text/plain; charset=utf-8')
         .send('Version web absente : lancez « npm start » (ou « npm run build:web »).');
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable.');
+    return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND_TEXT);
   });
 
   return app;

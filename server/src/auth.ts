@@ -59,8 +59,13 @@ export function startSession(ctx: RouteContext, userId: number): void {
   ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at_ms <= ?').run(ctx.now);
   writeCookie(ctx.reply, SESSION_COOKIE, token, {
     maxAgeSeconds: SESSION_LIFETIME_MS / 1000,
-    secure: ctx.request.protocol === 'https',
+    secure: isSecure(ctx),
   });
+}
+
+/** Cookies carry `Secure` whenever users reach the server over https, directly or through a proxy. */
+export function isSecure(ctx: RouteContext): boolean {
+  return ctx.settings.isPublicHttps || ctx.request.protocol === 'https';
 }
 
 export function endSession(ctx: RouteContext): void {
@@ -68,7 +73,7 @@ export function endSession(ctx: RouteContext): void {
   if (token) ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
   writeCookie(ctx.reply, SESSION_COOKIE, '', {
     maxAgeSeconds: 0,
-    secure: ctx.request.protocol === 'https',
+    secure: isSecure(ctx),
   });
 }
 

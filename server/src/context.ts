@@ -1,6 +1,7 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Db } from './db';
+import { type LoginGuard } from './loginGuard';
 import { type JsonObject } from './parse';
 
 export type AuthUser = {
@@ -27,10 +28,15 @@ export type RouteContext = {
   request: FastifyRequest;
   reply: FastifyReply;
   settings: ServerSettings;
+  /** Aborts once the client has closed its connection (async handlers only). */
+  clientGone: AbortSignal;
 };
 
 export type ServerSettings = {
   scryptCost: number;
+  loginGuard: LoginGuard;
+  /** The public address is https (whatever a request looks like behind a TLS proxy). */
+  isPublicHttps: boolean;
 };
 
 /** Runs inside the request's one transaction. */

@@ -22,7 +22,7 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
-export type CookieAttributes = { maxAgeSeconds: number; secure: boolean };
+export type CookieAttributes = { maxAgeSeconds: number; secure: boolean; path?: string };
 
 export function writeCookie(
   reply: FastifyReply,
@@ -33,7 +33,7 @@ export function writeCookie(
   const parts = [
     `${name}=${encodeURIComponent(value)}`,
     `Max-Age=${Math.floor(attributes.maxAgeSeconds)}`,
-    'Path=/',
+    `Path=${attributes.path ?? '/'}`,
     'HttpOnly',
     'SameSite=Lax',
   ];

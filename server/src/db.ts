@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { BUILT_IN_DISCIPLINES, BUILT_IN_LIGHT_SEQUENCES } from './presets';
@@ -292,6 +292,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
         ON sessions(club_id, COALESCE(started_at_ms, ended_at_ms, created_at_ms), id);
     `);
   },
+  (db) => {
+    db.exec(`
+      CREATE TABLE login_address_failures (
+        address TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        locked_until_ms INTEGER NOT NULL,
+        last_failure_at_ms INTEGER NOT NULL
+      );
+      CREATE TABLE known_devices (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        failures INTEGER NOT NULL DEFAULT 0,
+        created_at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX known_devices_user ON known_devices(user_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -329,11 +346,32 @@ export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   }
 }
 
+/** A WAL grown by one long write is cut back to this once a checkpoint has emptied it. */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The database holds password hashes and device digests: only its owner may read it. SQLite gives
+ * its -wal and -shm files the mode of the database file, so creating that one 0600 is enough;
+ * files of an older install are narrowed on each start.
+ */
+function restrictDataFiles(path: string): void {
+  const dir = dirname(path);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (creating it and its folder when missing) and migrates the database. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') restrictDataFiles(path);
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 1000');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  }
   // The phone forgets an event once it is acknowledged: a commit must survive a power cut, which
   // WAL only promises when every commit reaches the disk.
   db.pragma('synchronous = FULL');

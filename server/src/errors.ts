@@ -1,12 +1,15 @@
 /** A refusal with an HTTP status and a French text shown as is by the app. */
 export class HttpError extends Error {
   readonly status: number;
+  /** Seconds after which trying again makes sense (sent as Retry-After with a 429). */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, retryAfterSeconds?: number) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'HttpError';
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -22,6 +25,13 @@ export const MESSAGES = {
   notObject: 'Requête invalide : le corps doit être un objet JSON.',
   tooLarge: 'Requête trop volumineuse.',
   unknownPath: 'Adresse inconnue du serveur central.',
+  badRequest: 'Requête invalide.',
+  forbidden: 'Accès refusé.',
+  badMethod: 'Méthode non acceptée à cette adresse.',
+  tooSlow: 'Requête trop lente : la connexion est fermée.',
+  urlTooLong: 'Adresse trop longue.',
+  headersTooLarge: 'Requête refusée : en-têtes trop volumineux.',
+  closing: "Le serveur central s'arrête : réessaie dans un instant.",
   internal: 'Erreur interne du serveur central.',
   targetNotFound: 'Cible introuvable.',
   sessionNotFound: 'Séance introuvable.',

@@ -3,6 +3,8 @@ import { isCommand, runCommand, USAGE } from './cli';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
+  // Whatever the server or its commands write (database, backups) is for its owner's eyes only.
+  process.umask(0o077);
   const args = process.argv.slice(2);
   const settings = readSettings();
   if (args.length > 0) {
@@ -15,6 +17,8 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     webDir: settings.webDir,
+    trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
     logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);

@@ -12,12 +12,17 @@ const invalid = (name: string, expected: string) =>
 
 type TextRule = { min?: number; max?: number; trim?: boolean };
 
-/** A text field; `min` and `max` count characters after the optional trim. */
+// Spaces, and characters that show nothing (zero-width, format controls, blank fillers): a name
+// made only of these would look empty in every list.
+const INVISIBLE_EDGES =
+  /^[\s\p{Cf}\p{Zs}\u115F\u1160\u3164\uFFA0\u2800]+|[\s\p{Cf}\p{Zs}\u115F\u1160\u3164\uFFA0\u2800]+$/gu;
+
+/** A text field; `min` and `max` count characters after the optional trim of invisible edges. */
 export function text(o: JsonObject, name: string, rule: TextRule = {}): string {
   const value = o[name];
   if (value === undefined || value === null) throw missing(name);
   if (typeof value !== 'string') throw invalid(name, 'texte');
-  const result = rule.trim ? value.trim() : value;
+  const result = rule.trim ? value.replace(INVISIBLE_EDGES, '') : value;
   const length = [...result].length;
   if (length < (rule.min ?? 0)) {
     throw badRequest(

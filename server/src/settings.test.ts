@@ -9,6 +9,8 @@ describe('readSettings', () => {
       port: 8787,
       dataDir: join(ROOT_DIR, 'server', 'data'),
       webDir: join(ROOT_DIR, 'dist'),
+      trustProxy: false,
+      publicUrl: null,
     });
   });
 
@@ -19,7 +21,38 @@ describe('readSettings', () => {
       CORVALIS_DATA_DIR: '/tmp/d',
       CORVALIS_WEB_DIR: '/tmp/w',
     });
-    expect(settings).toEqual({ host: '0.0.0.0', port: 0, dataDir: '/tmp/d', webDir: '/tmp/w' });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/d',
+      webDir: '/tmp/w',
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    [' loopback , 10.0.0.0/8, ::1 ', 'loopback,10.0.0.0/8,::1'],
+    ['2', 2],
+  ])('trusts the proxies %j', (value, expected) => {
+    expect(readSettings({ CORVALIS_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', '10.0.0.0/33', 'proxy.club.fr', '10.0.0.1/8/1'])(
+    'refuses the proxy setting %j rather than trust too much',
+    (value) => {
+      expect(() => readSettings({ CORVALIS_TRUST_PROXY: value })).toThrow(
+        /^CORVALIS_TRUST_PROXY invalide/,
+      );
+    },
+  );
+
+  it('keeps the origin of the public address and refuses what is not http(s)', () => {
+    expect(readSettings({ CORVALIS_PUBLIC_URL: 'https://tir.club.fr/app/' }).publicUrl).toBe(
+      'https://tir.club.fr',
+    );
+    expect(() => readSettings({ CORVALIS_PUBLIC_URL: 'ftp://x' })).toThrow(
+      /^CORVALIS_PUBLIC_URL invalide/,
+    );
   });
 
   it.each(['http', '70000', '-1', '80.5'])('refuses the port %s', (port) => {

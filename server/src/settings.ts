@@ -1,9 +1,57 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The repository's root: default folders are found from here whatever the working directory. */
 export const ROOT_DIR = resolve(__dirname, '..', '..');
 
-export type Settings = { host: string; port: number; dataDir: string; webDir: string };
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  /** The proxies whose X-Forwarded-* headers are believed: addresses or subnets, or a hop count. */
+  trustProxy: string | number | false;
+  /** The address users reach, when a proxy stands in front; https makes every cookie `Secure`. */
+  publicUrl: string | null;
+};
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(raw: string | undefined): string | number | false {
+  const value = raw?.trim() ?? '';
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  if (entries.every(isProxyEntry)) return entries.join(',');
+  throw new Error(
+    `CORVALIS_TRUST_PROXY invalide : « ${value} » (adresses ou sous-réseaux séparés par des virgules, « loopback », ou un nombre de relais).`,
+  );
+}
+
+function readPublicUrl(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`CORVALIS_PUBLIC_URL invalide : « ${value} » (https://… attendu).`);
+  }
+  return url.origin;
+}
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.CORVALIS_PORT?.trim() || '8787';
@@ -16,5 +64,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     port,
     dataDir: resolve(env.CORVALIS_DATA_DIR?.trim() || resolve(ROOT_DIR, 'server', 'data')),
     webDir: resolve(env.CORVALIS_WEB_DIR?.trim() || resolve(ROOT_DIR, 'dist')),
+    trustProxy: readTrustProxy(env.CORVALIS_TRUST_PROXY),
+    publicUrl: readPublicUrl(env.CORVALIS_PUBLIC_URL),
   };
 }

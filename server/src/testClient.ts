@@ -26,11 +26,23 @@ export function testServer(options: CreateServerOptions = {}): Promise<FastifyIn
   return createServer({ dbPath: ':memory:', scryptCost: 1024, ...options });
 }
 
-/** One "phone": keeps the session cookie between its requests, as the app's HTTP client does. */
+/**
+ * One "phone": keeps the cookies it is given between its requests, as the app's HTTP client does
+ * (paths are ignored: the server reads each cookie only where it sets it). `address` is the
+ * client's IP address as the server sees it.
+ */
 export class TestClient {
-  private cookie: string | null = null;
+  private readonly cookies = new Map<string, string>();
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly address = '127.0.0.1',
+  ) {}
+
+  /** Drops every cookie but the device's, as signing out of the app does. */
+  forgetSession(): void {
+    this.cookies.delete('corvalis_session');
+  }
 
   async request(
     method: 'GET' | 'POST',
@@ -38,20 +50,24 @@ export class TestClient {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<Answer> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await this.app.inject({
       method,
       url,
+      remoteAddress: this.address,
       headers: {
         'content-type': 'application/json',
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(cookie ? { cookie } : {}),
         ...headers,
       },
       ...(body === undefined
         ? {}
         : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
-    const setCookie = response.cookies.find((c) => c.name === 'corvalis_session');
-    if (setCookie) this.cookie = setCookie.value ? `corvalis_session=${setCookie.value}` : null;
+    for (const c of response.cookies) {
+      if (c.value && (c.maxAge ?? 1) > 0) this.cookies.set(c.name, c.value);
+      else this.cookies.delete(c.name);
+    }
     let parsed: Record<string, unknown> = {};
     try {
       parsed = response.body === '' ? {} : (JSON.parse(response.body) as Record<string, unknown>);

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { manualClock, TestClient, testServer } from '../testClient';
-import { FREE_LOGIN_ATTEMPTS } from './accounts';
+import { ACCOUNT_RULE } from '../loginGuard';
 
 describe('accounts', () => {
   let app: FastifyInstance;
@@ -94,10 +94,26 @@ describe('accounts', () => {
       { email: 'a@b.fr', password: 'motdepasse', display_name: '   ' },
       'Champ « display_name » vide.',
     ],
+    [
+      'display name of zero-width characters',
+      { email: 'a@b.fr', password: 'motdepasse', display_name: '\u200b\u200c\u200d\u2060\ufeff' },
+      'Champ « display_name » vide.',
+    ],
+    [
+      'display name of blank fillers and spaces',
+      { email: 'a@b.fr', password: 'motdepasse', display_name: '\u3164 \u00ad\u2800\u3000' },
+      'Champ « display_name » vide.',
+    ],
   ])('refuses a registration with a %s', async (_case, body, error) => {
     const answer = await new TestClient(app).post('/api/register.php', body);
     expect(answer).toMatchObject({ status: 400, body: { error } });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a name whose invisible characters sit inside it, and drops them at its edges', async () => {
+    const phone = new TestClient(app);
+    await phone.register('a@b.fr', { display_name: '\u200bAnne-\u200dMarie\u200b' });
+    expect((await phone.get('/api/me.php')).body.display_name).toBe('Anne-\u200dMarie');
   });
 
   it('accepts a password of eight spaces, counted as typed', async () => {
@@ -164,7 +180,7 @@ describe('accounts', () => {
   it('slows down repeated wrong passwords for one account, even the right one meanwhile', async () => {
     await new TestClient(app).register('a@b.fr');
     const phone = new TestClient(app);
-    for (let i = 0; i < FREE_LOGIN_ATTEMPTS; i++) {
+    for (let i = 0; i < ACCOUNT_RULE.free; i++) {
       expect(
         (await phone.post('/api/login.php', { email: 'a@b.fr', password: 'mauvais!' })).status,
       ).toBe(401);
@@ -198,7 +214,7 @@ describe('accounts', () => {
       ),
     );
     expect(tries.filter((t) => t.status === 429).length).toBeGreaterThanOrEqual(
-      12 - FREE_LOGIN_ATTEMPTS - 1,
+      12 - ACCOUNT_RULE.free - 1,
     );
   });
 

@@ -1,21 +1,25 @@
-import { endSession, startSession } from '../auth';
+import { endSession, isSecure, startSession } from '../auth';
 import { type Api, type AuthUser, type RouteContext } from '../context';
+import { readCookie, writeCookie } from '../cookies';
 import { type Db } from '../db';
 import { badRequest, conflict, HttpError } from '../errors';
+import {
+  type Attempt,
+  DEVICE_COOKIE,
+  DEVICE_LIFETIME_MS,
+  isTrustedDevice,
+  recordFailure,
+  recordSuccess,
+  refuseWhileLocked,
+} from '../loginGuard';
 import { optionalText, text } from '../parse';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, randomToken, verifyPassword } from '../passwords';
 import { createClub } from './clubs';
 
 export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua'] as const;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';
-
-// Wrong passwords for one e-mail: free tries, then a wait that doubles with each failure.
-export const FREE_LOGIN_ATTEMPTS = 5;
-const FIRST_LOCK_MS = 2000;
-const MAX_LOCK_MS = 15 * 60 * 1000;
-const FAILURES_FORGOTTEN_AFTER_MS = 24 * 3600 * 1000;
 
 // Verified against when the e-mail is unknown, so that the answer takes as long as for a real account.
 let decoyHash: Promise<string> | null = null;
@@ -34,35 +38,12 @@ function password(ctx: RouteContext): string {
   return value;
 }
 
-type FailureRow = { failures: number; locked_until_ms: number; last_failure_at_ms: number };
-
-function failures(db: Db, address: string, now: number): FailureRow | undefined {
-  const row = db.prepare('SELECT * FROM login_failures WHERE email = ?').get(address) as
-    FailureRow | undefined;
-  return row && now - row.last_failure_at_ms < FAILURES_FORGOTTEN_AFTER_MS ? row : undefined;
-}
-
-function recordFailure(db: Db, address: string, now: number): void {
-  const count = (failures(db, address, now)?.failures ?? 0) + 1;
-  const over = count - FREE_LOGIN_ATTEMPTS;
-  const lockMs = over > 0 ? Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (over - 1)) : 0;
-  db.prepare(
-    `INSERT INTO login_failures (email, failures, locked_until_ms, last_failure_at_ms)
-     VALUES (?, ?, ?, ?)
-     ON CONFLICT (email) DO UPDATE SET failures = excluded.failures,
-       locked_until_ms = excluded.locked_until_ms, last_failure_at_ms = excluded.last_failure_at_ms`,
-  ).run(address, count, now + lockMs, now);
-  db.prepare('DELETE FROM login_failures WHERE last_failure_at_ms < ?').run(
-    now - FAILURES_FORGOTTEN_AFTER_MS,
-  );
-}
-
-function refuseWhileLocked(db: Db, address: string, now: number): void {
-  const row = failures(db, address, now);
-  if (row && row.locked_until_ms > now) {
-    const seconds = Math.ceil((row.locked_until_ms - now) / 1000);
-    throw new HttpError(429, `Trop de tentatives de connexion : réessaie dans ${seconds} s.`);
-  }
+function handOutDeviceCookie(ctx: RouteContext, token: string): void {
+  writeCookie(ctx.reply, DEVICE_COOKIE, token, {
+    maxAgeSeconds: DEVICE_LIFETIME_MS / 1000,
+    secure: isSecure(ctx),
+    path: '/api/login.php',
+  });
 }
 
 export function meAnswer(db: Db, user: AuthUser) {
@@ -89,7 +70,10 @@ export function registerAccountRoutes(api: Api): void {
     const secret = password(ctx);
     const displayName = text(ctx.body, 'display_name', { trim: true, min: 1, max: 120 });
     const clubName = optionalText(ctx.body, 'club_name', { trim: true, max: 80 }) ?? '';
-    const hash = await hashPassword(secret, ctx.settings.scryptCost);
+    const hash = await ctx.settings.loginGuard.work.run(
+      () => hashPassword(secret, ctx.settings.scryptCost),
+      ctx.clientGone,
+    );
     return ctx.tx(() => {
       const exists = ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(address);
       if (exists) throw conflict('Un compte existe déjà avec cette adresse e-mail.');
@@ -101,30 +85,49 @@ export function registerAccountRoutes(api: Api): void {
           .run(address, hash, displayName, ctx.now).lastInsertRowid,
       );
       const clubId = clubName === '' ? null : createClub(ctx, clubName, userId);
+      const attempt = { email: address, address: ctx.request.ip, deviceToken: undefined };
+      const token = recordSuccess(ctx.db, attempt, userId, false, randomToken, ctx.now);
+      if (token) handOutDeviceCookie(ctx, token);
       startSession(ctx, userId);
       return { ok: true, user_id: userId, club_id: clubId };
     });
   });
 
   api.postAsync('/api/login.php', async (ctx) => {
-    const address = text(ctx.body, 'email', { trim: true, min: 1, max: 254 });
+    const attempt: Attempt = {
+      email: text(ctx.body, 'email', { trim: true, min: 1, max: 254 }),
+      address: ctx.request.ip,
+      deviceToken: readCookie(ctx.request, DEVICE_COOKIE),
+    };
     const secret = text(ctx.body, 'password', { max: 1024 });
-    // The attempt counts as failed until the password is checked, so that a burst of parallel
-    // guesses meets the lock as well.
-    const row = ctx.tx(() => {
-      refuseWhileLocked(ctx.db, address, ctx.now);
-      recordFailure(ctx.db, address, ctx.now);
-      return ctx.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(address) as
-        { id: number; password_hash: string } | undefined;
-    });
-    decoyHash ??= hashPassword('decoy password', ctx.settings.scryptCost);
-    const matches = await verifyPassword(secret, row ? row.password_hash : await decoyHash);
-    if (!row || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    return ctx.tx(() => {
-      ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(address);
-      startSession(ctx, row.id);
-      return { ok: true };
-    });
+    const guard = ctx.settings.loginGuard;
+    const release = guard.enter(attempt.email, attempt.address);
+    try {
+      const { user, trusted } = ctx.tx(() => {
+        const found = ctx.db
+          .prepare('SELECT id, password_hash FROM users WHERE email = ?')
+          .get(attempt.email) as { id: number; password_hash: string } | undefined;
+        const isTrusted =
+          !!found && isTrustedDevice(ctx.db, attempt.deviceToken, found.id, ctx.now);
+        refuseWhileLocked(ctx.db, attempt, isTrusted, ctx.now);
+        return { user: found, trusted: isTrusted };
+      });
+      decoyHash ??= hashPassword('decoy password', ctx.settings.scryptCost);
+      const stored = user ? user.password_hash : await decoyHash;
+      const matches = await guard.work.run(() => verifyPassword(secret, stored), ctx.clientGone);
+      if (!user || !matches) {
+        ctx.tx(() => recordFailure(ctx.db, attempt, trusted, ctx.now));
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      return ctx.tx(() => {
+        const token = recordSuccess(ctx.db, attempt, user.id, trusted, randomToken, ctx.now);
+        if (token) handOutDeviceCookie(ctx, token);
+        startSession(ctx, user.id);
+        return { ok: true };
+      });
+    } finally {
+      release();
+    }
   });
 
   api.post('/api/logout.php', (ctx) => {

@@ -201,6 +201,20 @@ describe('targets', () => {
     ).toBe(400);
   });
 
+  it('ignores a __proto__ key of a reported configuration, at any depth', async () => {
+    await claimForClub();
+    // Written out by hand: JSON.stringify never emits a __proto__ key.
+    const body = `{"mac":"${MAC}","config":{"__proto__":{"firmware_version":"6.6.6","x":1},
+      "target_name":"Poste 1","wifi":{"__proto__":{"ssid":"piège"},"channel":6}}}`;
+    expect((await member.post('/api/target_report_config.php', body)).status).toBe(200);
+    const row = app.db.prepare('SELECT config_json, firmware_version FROM targets').get() as {
+      config_json: string;
+      firmware_version: string | null;
+    };
+    expect(row.config_json).toBe('{"target_name":"Poste 1","wifi":{"channel":6}}');
+    expect(row.firmware_version).toBeNull();
+  });
+
   it('lists the targets of the user, with their network state from the target own polls', async () => {
     const claim = await claimForClub();
     await stranger.post('/api/ble_target_claim.php', {

@@ -31,12 +31,14 @@ export const ONLINE_WINDOW_MS = 45_000;
 const SECRET_KEY = /password|secret|token/i;
 const CONFIG_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
-/** Drops every secret from a configuration before it is stored. */
+/** Drops every secret (and any `__proto__` key) from a configuration before it is stored. */
 function withoutSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return depth > 4 ? [] : value.map((v) => withoutSecrets(v, depth + 1));
   if (!isObject(value)) return value;
   const kept: JsonObject = {};
   for (const [key, v] of Object.entries(value)) {
+    // JSON.parse keeps "__proto__" as a plain key; assigning it here would swap the prototype.
+    if (key === '__proto__') continue;
     if (!SECRET_KEY.test(key) && depth <= 4) kept[key] = withoutSecrets(v, depth + 1);
   }
   return kept;
