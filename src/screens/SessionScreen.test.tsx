@@ -54,7 +54,9 @@ async function openSession({ lookup, user }: Setup = {}) {
     '/api/me.php': { body: userRecord(user) },
     '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
     '/api/sync_ble_session.php': { body: {} },
-    '/api/ble_target_claim.php': { body: { uuid: 'u-1', secret: 's-1', target_id: 5 } },
+    '/api/ble_target_claim.php': { body: { claim_id: 8, uuid: 'u-1', secret: 's-1' } },
+    '/api/ble_target_claim_confirm.php': { body: { ok: true, target_id: 5 } },
+    '/api/ble_target_claim_withdraw.php': { body: { ok: true } },
   });
   await renderWithProviders(
     <SignedInProviders>
@@ -234,6 +236,13 @@ describe('SessionScreen', () => {
       central_target_uuid: 'u-1',
       central_server_url: 'https://central.test',
     });
+    // The refused password withdrew its claim; the accepted one was confirmed.
+    expect(server.callsTo('/api/ble_target_claim_withdraw.php').map((c) => c.body)).toEqual([
+      { claim_id: 8 },
+    ]);
+    expect(server.callsTo('/api/ble_target_claim_confirm.php').map((c) => c.body)).toEqual([
+      { claim_id: 8 },
+    ]);
     expect(button('Réglages / calibration de la cible')).toBeTruthy();
   });
 });

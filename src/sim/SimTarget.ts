@@ -207,6 +207,11 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     return this.adminPassword;
   }
 
+  /** A secret the target keeps (never sent back), such as the central server's credentials. */
+  storedSecret(field: string): unknown {
+    return this.secrets[field];
+  }
+
   /** Marks the running session idle, so another phone may take it over. */
   setIdle(isIdle: boolean): void {
     if (!this.session) return;
