@@ -152,6 +152,8 @@ export function TargetProvider({ children }: { children: ReactNode }) {
   const clientRef = useRef<TargetBleClient | null>(null);
   const statusRef = useRef<TargetStatus | null>(null);
   const ownerTokenRef = useRef<string | null>(null);
+  /** The session the owner token belongs to, when known. */
+  const ownedSessionRef = useRef<TargetSessionId | null>(null);
   const debugRef = useRef(debugMode);
   const modelRef = useRef<GeometryModel | null>(null);
   const scoringRef = useRef<ScoringConfig | null>(null);
@@ -253,21 +255,29 @@ export function TargetProvider({ children }: { children: ReactNode }) {
     [reportShot],
   );
 
+  const forgetOwner = useCallback(() => {
+    ownerTokenRef.current = null;
+    ownedSessionRef.current = null;
+    patch({ isOwner: false });
+  }, [patch]);
+
+  // Ownership ends with its session: a status without one, or with another one than the token's.
   const handleStatus = useCallback(
     (status: TargetStatus) => {
       applyStatus(status);
-      if (!status.has_session) {
-        ownerTokenRef.current = null;
-        patch({ isOwner: false });
-      }
+      const owned = ownedSessionRef.current;
+      const isOtherSession =
+        owned !== null && status.session_id !== undefined && status.session_id !== owned;
+      if (!status.has_session || isOtherSession) forgetOwner();
     },
-    [applyStatus, patch],
+    [applyStatus, forgetOwner],
   );
 
   const resetAll = useCallback(() => {
     clientRef.current = null;
     statusRef.current = null;
     ownerTokenRef.current = null;
+    ownedSessionRef.current = null;
     modelRef.current = null;
     scoringRef.current = null;
     connectBufferRef.current = null;
@@ -276,7 +286,11 @@ export function TargetProvider({ children }: { children: ReactNode }) {
 
   const connect = useCallback(
     async (deviceId: string) => {
-      patch({ connecting: true, error: null });
+      // Ownership is decided afresh from the stored token: while the link was down, another phone
+      // may have stopped this phone's session and started its own.
+      ownerTokenRef.current = null;
+      ownedSessionRef.current = null;
+      patch({ connecting: true, error: null, isOwner: false });
       let client: TargetBleClient | null = null;
       try {
         // One link at a time: a previous client must not keep its link and central.
@@ -298,7 +312,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
         clientRef.current = own;
 
         const status = await own.readStatus();
-        applyStatus(status);
+        handleStatus(status);
 
         try {
           const config = await own.readConfig();
@@ -316,6 +330,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           const token = await loadOwnerToken(running.mac, running.sessionId);
           if (token !== null) {
             ownerTokenRef.current = token;
+            ownedSessionRef.current = running.sessionId;
             patch({ isOwner: true });
           }
         }
@@ -363,7 +378,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
         patch({ connecting: false });
       }
     },
-    [applyConfig, applyStatus, handleShot, handleStatus, patch, reportShot],
+    [applyConfig, handleShot, handleStatus, patch, reportShot],
   );
 
   const disconnect = useCallback(async () => {
@@ -394,6 +409,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           : undefined,
       });
       ownerTokenRef.current = reply.owner_token ?? null;
+      ownedSessionRef.current = reply.id ?? null;
       // Shots fired from now on belong to the new session, even before the status read below.
       const before = statusRef.current;
       if (before?.target_mac && reply.id !== undefined)
@@ -436,6 +452,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       const reply = await client.stopSession(ownerTokenRef.current ?? '');
       const endedAtMs = Date.now();
       ownerTokenRef.current = null;
+      ownedSessionRef.current = null;
       // Shots notified after the stop belong to no session.
       statusRef.current = { ...last, has_session: false };
       patch({ isOwner: false });
