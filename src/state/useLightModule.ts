@@ -215,9 +215,11 @@ export function useLightModule(): LightModule {
       setConnecting(true);
       const client = getClient();
       const run = ++linkRunRef.current;
+      let isLost = false;
       try {
         await client.connect(device.id, () => {
           if (run !== linkRunRef.current) return;
+          isLost = true;
           cancelColorTimers();
           setTesting(null);
           setConnected(null);
@@ -230,6 +232,12 @@ export function useLightModule(): LightModule {
         }
         const info = await syncIdentity(client);
         if (run !== linkRunRef.current) return;
+        // The link may drop while the server is asked about the name: the attempt ends there.
+        if (isLost || !client.isConnected()) {
+          setConnected(null);
+          setLinkLost(true);
+          return;
+        }
         setConnected(info);
         setNotice(null);
         setLatestFirmware(undefined);
