@@ -51,6 +51,8 @@ export type LightModule = {
   firmwareDownloading: boolean;
   firmwareProgress: number;
   testing: LightTestPattern | null;
+  /** True the first time it is asked during a connection: the firmware offer comes once. */
+  takeFirmwareOffer: () => boolean;
   startScan: () => Promise<void>;
   stopScan: () => void;
   connect: (device: LightDevice) => Promise<void>;
@@ -153,6 +155,13 @@ export function useLightModule(): LightModule {
     latestRef.current = value;
     setLatestFirmwareState(value);
   }, []);
+  // Kept with the connection, not with a panel: the panels come and go during exercise runs.
+  const isFirmwareOfferedRef = useRef(false);
+  const takeFirmwareOffer = useCallback(() => {
+    if (isFirmwareOfferedRef.current || connectedRef.current === null) return false;
+    isFirmwareOfferedRef.current = true;
+    return true;
+  }, []);
   const setFirmwareBusy = useCallback((value: boolean) => {
     firmwareBusyRef.current = value;
     setFirmwareBusyState(value);
@@ -238,6 +247,7 @@ export function useLightModule(): LightModule {
           setLinkLost(true);
           return;
         }
+        isFirmwareOfferedRef.current = false;
         setConnected(info);
         setNotice(null);
         setLatestFirmware(undefined);
@@ -446,6 +456,7 @@ export function useLightModule(): LightModule {
       firmwareDownloading,
       firmwareProgress,
       testing,
+      takeFirmwareOffer,
       startScan,
       stopScan,
       connect,
@@ -471,6 +482,7 @@ export function useLightModule(): LightModule {
       firmwareDownloading,
       firmwareProgress,
       testing,
+      takeFirmwareOffer,
       startScan,
       stopScan,
       connect,
