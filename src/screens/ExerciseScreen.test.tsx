@@ -252,6 +252,22 @@ describe('ExerciseScreen with a light', () => {
     light.dispose();
   });
 
+  it('a run started without a light after a lost link does not say the light finishes it', async () => {
+    const light = new SimLight({ id: 'A', name: 'Feu 1' });
+    radio.add(light);
+    await setup(drill({ prep_ms: 1000, red_ms: 1000, green_ms: 1000, repetitions: 1 }));
+    await connect(light);
+    await start();
+    await act(async () => radio.dropLinks('A'));
+    await advance(0);
+    expect(screen.getByText('Feu déconnecté : il termine la séquence seul.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Arrêter' })));
+    await start();
+    expect(textOf(/^Chargement…$/)).toBe('Chargement…');
+    expect(screen.queryByText('Feu déconnecté : il termine la séquence seul.')).toBeNull();
+    light.dispose();
+  });
+
   it('offers a new light firmware once per connection, not again after each run', async () => {
     mockIsAdmin = true;
     const light = new SimLight({ id: 'A', name: 'Feu 1', firmwareVersionCode: 103 });

@@ -30,6 +30,8 @@ export type Exercise = {
   /** The finished box offers "Démarrer" instead of "Arrêter". */
   isRestartOffered: boolean;
   isStarting: boolean;
+  /** The light of this very run dropped its link: it finishes the sequence by itself. */
+  isLightLost: boolean;
   /** null: the theme's background. */
   background: string | null;
   start: () => Promise<void>;
@@ -47,6 +49,8 @@ export function useExercise(onLeave: () => void): Exercise {
   const [sequence, setSequence] = useState<LightSequence | null>(null);
   const [restartTimerFired, setRestartTimerFired] = useState(false);
   const [isStarting, setIsStarting] = useState(false);
+  // A link lost in an earlier run says nothing about a run started without a light.
+  const [isRunOnLight, setIsRunOnLight] = useState(false);
   const startingRef = useRef(false);
   const isMountedRef = useRef(true);
   useEffect(() => {
@@ -90,6 +94,7 @@ export function useExercise(onLeave: () => void): Exercise {
     if (!sequence || startingRef.current) return;
     startingRef.current = true;
     setIsStarting(true);
+    const isOnLight = light.connected !== null;
     try {
       let effectsIgnored = false;
       try {
@@ -108,7 +113,10 @@ export function useExercise(onLeave: () => void): Exercise {
         );
       }
       // A screen left during the send must not leave a run (and its timers) behind.
-      if (isMountedRef.current) startRun(sequence);
+      if (isMountedRef.current) {
+        setIsRunOnLight(isOnLight);
+        startRun(sequence);
+      }
     } finally {
       startingRef.current = false;
       if (isMountedRef.current) setIsStarting(false);
@@ -135,6 +143,7 @@ export function useExercise(onLeave: () => void): Exercise {
     setSoundFeedbackEnabled,
     isRestartOffered: finished && restartTimerFired,
     isStarting,
+    isLightLost: active && isRunOnLight && light.linkLost,
     background: exerciseBackground(light.connected !== null, run, sequence),
     start,
     stop,
