@@ -16,6 +16,7 @@ import { useTarget } from '#/state/TargetProvider';
 import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
+import { HomeScreen } from './HomeScreen';
 import { SessionScreen } from './SessionScreen';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -26,6 +27,7 @@ let radio: SimRadio;
 let target: SimTarget;
 let server: ReturnType<typeof fakeCentral>;
 
+/** The home menu, with a way to connect as the discovery screen does. */
 function HomeStub() {
   const { connect } = useTarget();
   const navigation = useNavigation<NativeStackNavigationProp<Record<string, undefined>>>();
@@ -36,6 +38,7 @@ function HomeStub() {
         label="Connecter"
         onPress={() => void connect(MAC).then(() => navigation.navigate('Session'))}
       />
+      <HomeScreen />
     </>
   );
 }
@@ -174,6 +177,48 @@ describe('SessionScreen', () => {
     await openSession();
     await act(async () => target.dropLink());
     expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+
+  it('a link lost during a session is told on the home menu, which connects again to it', async () => {
+    await openSession();
+    fireEvent.press(button('Démarrer'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    await act(async () => target.fireShot(0, 0));
+    await act(async () => target.dropLink());
+    expect(await screen.findByText('Liaison avec la cible perdue')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Cible 3 ne répond plus. Les coups tirés pendant la coupure seront récupérés à la reconnexion.',
+      ),
+    ).toBeTruthy();
+    await act(async () => target.fireShot(30, 0));
+
+    // A first try that fails keeps the offer, with the reason.
+    const refuse = jest.spyOn(target, 'onConnect').mockImplementationOnce(() => {
+      throw new Error('Cible hors de portée');
+    });
+    fireEvent.press(button('Se reconnecter'));
+    expect(await screen.findByText(/Cible hors de portée/)).toBeTruthy();
+    expect(button('Se reconnecter')).toBeTruthy();
+    refuse.mockRestore();
+
+    fireEvent.press(button('Se reconnecter'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('#2')).toBeTruthy();
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
+  });
+
+  it('"Fermer" puts the lost-link notice away; leaving on purpose shows none', async () => {
+    await openSession();
+    await act(async () => target.dropLink());
+    fireEvent.press(await screen.findByRole('button', { name: 'Fermer' }));
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
+    fireEvent.press(button('Connecter'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Quitter la cible' }));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
   });
 
   it.each([

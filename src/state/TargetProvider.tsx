@@ -58,6 +58,9 @@ export const ERR_NO_SESSION_TO_STOP = 'Aucune séance en cours à arrêter';
 
 export type TargetFirmware = { version: string; code: number };
 
+/** The target whose link dropped without being asked to, for the user to connect to it again. */
+export type LostTargetLink = { deviceId: string; name: string | null };
+
 export type TargetState = {
   connected: boolean;
   connecting: boolean;
@@ -69,11 +72,14 @@ export type TargetState = {
   scoringConfig: ScoringConfig | null;
   firmware: TargetFirmware | null;
   isOwner: boolean;
+  /** Set when the link drops by itself; cleared by the next connect or disconnect, or dismissed. */
+  lostLink: LostTargetLink | null;
 };
 
 export type TargetApi = TargetState & {
   connect: (deviceId: string) => Promise<void>;
   disconnect: () => Promise<void>;
+  dismissLostLink: () => void;
   startSession: (
     name: string,
     shooterMemberId: string | number | undefined,
@@ -107,6 +113,7 @@ const INITIAL: TargetState = {
   scoringConfig: null,
   firmware: null,
   isOwner: false,
+  lostLink: null,
 };
 
 const TargetContext = createContext<TargetApi | null>(null);
@@ -290,7 +297,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       // may have stopped this phone's session and started its own.
       ownerTokenRef.current = null;
       ownedSessionRef.current = null;
-      patch({ connecting: true, error: null, isOwner: false });
+      patch({ connecting: true, error: null, isOwner: false, lostLink: null });
       let client: TargetBleClient | null = null;
       try {
         // One link at a time: a previous client must not keep its link and central.
@@ -307,7 +314,14 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           if (clientRef.current !== own) return;
           clientRef.current = null;
           connectBufferRef.current = null;
-          patch({ connected: false, firmware: null });
+          const name = statusRef.current?.target_name || null;
+          // Only a link that was fully up is offered again; a failed connect says why by itself.
+          setState((st) => ({
+            ...st,
+            connected: false,
+            firmware: null,
+            lostLink: st.connected ? { deviceId, name } : st.lostLink,
+          }));
         });
         clientRef.current = own;
 
@@ -389,6 +403,8 @@ export function TargetProvider({ children }: { children: ReactNode }) {
     }
     resetAll();
   }, [resetAll]);
+
+  const dismissLostLink = useCallback(() => patch({ lostLink: null }), [patch]);
 
   const startSession = useCallback<TargetApi['startSession']>(
     async (name, shooterMemberId, targetTypeLabel, shooterName, lightSequence, inMatch) => {
@@ -555,6 +571,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       ...state,
       connect,
       disconnect,
+      dismissLostLink,
       startSession,
       stopSession,
       startMatch,
@@ -569,6 +586,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       state,
       connect,
       disconnect,
+      dismissLostLink,
       startSession,
       stopSession,
       startMatch,
