@@ -116,6 +116,10 @@ function SimTargetCard({ target }: { target: SimTarget }) {
       <View style={styles.row}>
         <PanelButton label="Couper la liaison" onPress={() => target.dropLink()} />
         <PanelButton label="Tir raté (hors carton)" onPress={() => target.fireShot(0, 120)} />
+        <PanelButton
+          label="Séance prise par un autre téléphone"
+          onPress={() => target.takeOverFromAnotherPhone()}
+        />
       </View>
     </View>
   );

@@ -219,6 +219,18 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     this.changed(true);
   }
 
+  /**
+   * Another phone takes the session over: the running session goes idle (its phone is away), the
+   * other phone stops it and starts its own, as the protocol lets any phone do with an idle one.
+   */
+  takeOverFromAnotherPhone(): void {
+    if (this.session) {
+      this.session.idle = true;
+      this.sessionCommand({ cmd: 'stop', owner_token: '' });
+    }
+    this.sessionCommand({ cmd: 'start', name: 'Autre téléphone', shooter_name: 'Autre tireur' });
+  }
+
   setArmed(isArmed: boolean): void {
     this.armed = isArmed;
     this.changed(true);
