@@ -66,12 +66,15 @@ async function waitForLookup(page, mac, status) {
   return answer;
 }
 
-/** Holds the next request to `path` until the returned function is called. */
+/** Holds the next request to `path` until `release` is called; `arrived` fails after 15 s. */
 async function holdNext(page, path) {
   let release;
   const released = new Promise((r) => (release = r));
   let seen;
-  const arrived = new Promise((r) => (seen = r));
+  const arrived = new Promise((resolve, reject) => {
+    seen = resolve;
+    setTimeout(() => reject(new Error(`no request to ${path}`)), 15000);
+  });
   await page.route(`**${path}`, async (route) => {
     seen();
     await released;

@@ -83,7 +83,10 @@ test('a light whose link drops while the server checks its name ends up disconne
   let release;
   const released = new Promise((r) => (release = r));
   let seen;
-  const arrived = new Promise((r) => (seen = r));
+  const arrived = new Promise((resolve, reject) => {
+    seen = resolve;
+    setTimeout(() => reject(new Error('no request to /api/light_sync.php')), 15000);
+  });
   await page.route('**/api/light_sync.php', async (route) => {
     seen();
     await released;
