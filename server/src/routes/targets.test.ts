@@ -190,6 +190,13 @@ describe('targets', () => {
       // Nobody confirms another user's claim.
       const again = await ask(manager, { club_id: clubId });
       expect((await confirm(stranger, again.body.claim_id)).status).toBe(410);
+      // An administrator takes over a pending claim, as an approved target.
+      grantAdmin(app, 'autre@club.fr');
+      const admin = await ask(stranger, { personal: true });
+      expect(admin.status).toBe(200);
+      expect((await confirm(manager, again.body.claim_id)).status).toBe(410);
+      expect((await confirm(stranger, admin.body.claim_id)).status).toBe(200);
+      expect((await lookup(stranger)).body).toMatchObject({ is_mine: true, club_id: null });
     });
 
     it('a claim asked again by the same user replaces the first one', async () => {

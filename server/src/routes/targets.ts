@@ -178,8 +178,10 @@ export function registerTargetRoutes(api: Api): void {
     const waiting = ctx.db
       .prepare('SELECT user_id FROM target_claims WHERE mac = ?')
       .get(targetMac) as { user_id: number } | undefined;
-    // One claim at a time per target, so that what the target stores is what gets approved.
-    if (waiting && waiting.user_id !== user.id) throw conflict(MESSAGES_CLAIM.busy);
+    // One claim at a time per target, so that what the target stores is what gets approved; an
+    // administrator may take over one left pending, as an approved target.
+    if (waiting && waiting.user_id !== user.id && !user.is_admin)
+      throw conflict(MESSAGES_CLAIM.busy);
     // A claim again hands out a fresh secret: the one the target holds may never have reached it.
     const secret = randomToken(32);
     const uuid = target?.uuid ?? randomUUID();
