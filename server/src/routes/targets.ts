@@ -213,49 +213,35 @@ export function registerTargetRoutes(api: Api): void {
     const claim = ctx.db
       .prepare('SELECT * FROM target_claims WHERE id = ? AND user_id = ?')
       .get(claimId, user.id) as ClaimRow | undefined;
-    if (!claim || claim.expires_at_ms <= ctx.now) {
-      ctx.db
-        .prepare('DELETE FROM target_claims WHERE id = ? AND user_id = ?')
-        .run(claimId, user.id);
-      throw new HttpError(410, MESSAGES_CLAIM.expired);
-    }
+    // An expired claim is purged by the next claim of that target (a refusal writes nothing).
+    if (!claim || claim.expires_at_ms <= ctx.now) throw new HttpError(410, MESSAGES_CLAIM.expired);
     const ownerId = claim.club_id === null ? user.id : null;
     const target = refuseClaim(ctx.db, user, claim.mac, claim.club_id);
-    ctx.db.transaction(() => {
-      if (target) {
-        ctx.db
-          .prepare(
-            `UPDATE targets SET name = ?, association = 'approved', owner_user_id = ?, club_id = ?,
+    if (target) {
+      ctx.db
+        .prepare(
+          `UPDATE targets SET name = ?, association = 'approved', owner_user_id = ?, club_id = ?,
                uuid = ?, secret_hash = ?, updated_at_ms = ? WHERE id = ?`,
-          )
-          .run(
-            claim.name,
-            ownerId,
-            claim.club_id,
-            claim.uuid,
-            claim.secret_hash,
-            ctx.now,
-            target.id,
-          );
-      } else {
-        ctx.db
-          .prepare(
-            `INSERT INTO targets (mac, name, association, owner_user_id, club_id, uuid, secret_hash,
+        )
+        .run(claim.name, ownerId, claim.club_id, claim.uuid, claim.secret_hash, ctx.now, target.id);
+    } else {
+      ctx.db
+        .prepare(
+          `INSERT INTO targets (mac, name, association, owner_user_id, club_id, uuid, secret_hash,
                created_at_ms, updated_at_ms) VALUES (?, ?, 'approved', ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            claim.mac,
-            claim.name,
-            ownerId,
-            claim.club_id,
-            claim.uuid,
-            claim.secret_hash,
-            ctx.now,
-            ctx.now,
-          );
-      }
-      ctx.db.prepare('DELETE FROM target_claims WHERE id = ?').run(claim.id);
-    })();
+        )
+        .run(
+          claim.mac,
+          claim.name,
+          ownerId,
+          claim.club_id,
+          claim.uuid,
+          claim.secret_hash,
+          ctx.now,
+          ctx.now,
+        );
+    }
+    ctx.db.prepare('DELETE FROM target_claims WHERE id = ?').run(claim.id);
     return { ok: true, target_id: targetByMac(ctx.db, claim.mac)?.id ?? null };
   });
 
