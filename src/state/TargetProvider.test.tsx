@@ -229,6 +229,26 @@ describe('ownership after a lost link', () => {
     },
   );
 
+  it('a session taken over by another phone leaves none of its shots in the next one', async () => {
+    const { result } = await startedSession();
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(10, 0);
+    });
+    await settle();
+    await act(() => result.current.target.pauseShotCapture());
+    await act(() => result.current.target.resumeShotCapture());
+    expect(result.current.target.session?.shooter_name).toBe('Léa');
+    await act(async () => target.takeOverFromAnotherPhone());
+    await settle();
+    expect(result.current.target.isOwner).toBe(false);
+    expect(result.current.target.session).toBeNull();
+    expect(result.current.target.shots).toEqual([]);
+    await act(async () => void target.fireShot(20, 0));
+    await settle();
+    expect(result.current.target.shots.map((shot) => shot.number)).toEqual([1]);
+  });
+
   it('after the reconnection, another session notified on the target ends the ownership', async () => {
     const { result } = await startedSession();
     await act(async () => target.dropLink());

@@ -119,6 +119,11 @@ const INITIAL: TargetState = {
 const TargetContext = createContext<TargetApi | null>(null);
 TargetContext.displayName = 'TargetContext';
 
+/** Which session a status shows: none, or its id (a running session without one counts as one). */
+function sessionKey(status: TargetStatus): TargetSessionId | null {
+  return status.has_session ? (status.session_id ?? '') : null;
+}
+
 function queue(event: SyncEvent): Promise<void> {
   return sendOrQueue(event).catch(() => undefined);
 }
@@ -271,13 +276,18 @@ export function TargetProvider({ children }: { children: ReactNode }) {
   // Ownership ends with its session: a status without one, or with another one than the token's.
   const handleStatus = useCallback(
     (status: TargetStatus) => {
+      // A session that ended or gave way to another one (another phone's) takes its record and
+      // shots with it: the next session's shots must not add up with them.
+      const previous = statusRef.current;
+      if (previous?.has_session && sessionKey(status) !== sessionKey(previous))
+        patch({ session: null, shots: [] });
       applyStatus(status);
       const owned = ownedSessionRef.current;
       const isOtherSession =
         owned !== null && status.session_id !== undefined && status.session_id !== owned;
       if (!status.has_session || isOtherSession) forgetOwner();
     },
-    [applyStatus, forgetOwner],
+    [applyStatus, forgetOwner, patch],
   );
 
   const resetAll = useCallback(() => {
