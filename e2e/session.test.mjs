@@ -48,14 +48,21 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await page.getByText('#3', { exact: true }).waitFor();
   assert.equal(await page.getByText('coup(s)', { exact: true }).first().isVisible(), true);
 
-  // The link drops; two shots are fired while the phone is away; it connects again.
+  // The link drops: the home menu says so. Two shots are fired while the phone is away; it
+  // connects again from the notice.
   await page.getByRole('button', { name: 'Couper la liaison', exact: true }).first().click();
-  await page.getByRole('button', { name: 'Cibles', exact: true }).waitFor();
+  await page.getByText('Liaison avec la cible perdue', { exact: true }).waitFor();
+  await page
+    .getByText(
+      'Cible simulée 1 ne répond plus. Les coups tirés pendant la coupure seront récupérés à la reconnexion.',
+      { exact: true },
+    )
+    .waitFor();
   await card.click({ position: { x: 100, y: 120 } });
   await card.click({ position: { x: 90, y: 110 } });
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cible simulée 1', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Se reconnecter' }).click();
   await page.getByText('#5', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Liaison avec la cible perdue', { exact: true }).count(), 0);
 
   await page.getByRole('button', { name: 'Terminer la séance' }).click();
   // The end-of-session sheet is drawn over the screen, last in the page.

@@ -213,11 +213,28 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     return this.adminPassword;
   }
 
+  /** A secret the target keeps (never sent back), such as the central server's credentials. */
+  storedSecret(field: string): unknown {
+    return this.secrets[field];
+  }
+
   /** Marks the running session idle, so another phone may take it over. */
   setIdle(isIdle: boolean): void {
     if (!this.session) return;
     this.session.idle = isIdle;
     this.changed(true);
+  }
+
+  /**
+   * Another phone takes the session over: the running session goes idle (its phone is away), the
+   * other phone stops it and starts its own, as the protocol lets any phone do with an idle one.
+   */
+  takeOverFromAnotherPhone(): void {
+    if (this.session) {
+      this.session.idle = true;
+      this.sessionCommand({ cmd: 'stop', owner_token: '' });
+    }
+    this.sessionCommand({ cmd: 'start', name: 'Autre téléphone', shooter_name: 'Autre tireur' });
   }
 
   setArmed(isArmed: boolean): void {

@@ -1,7 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { bleClaimTarget, getBaseUrl, targetLookup } from '#/api/centralApi';
+import {
+  bleClaimConfirm,
+  bleClaimTarget,
+  bleClaimWithdraw,
+  getBaseUrl,
+  targetLookup,
+} from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { useLeaveGuard } from '#/app/useLeaveGuard';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
@@ -43,6 +49,9 @@ export const EFFECTS_IGNORED_MESSAGE =
   'Le firmware de ce feu ne gère pas la couleur choisie pour le chargement ou la fin. La séquence démarre avec le feu standard : mets le feu à jour pour profiter des effets.';
 export const ERR_CLAIM_INCOMPLETE =
   "Le serveur central n'a pas fourni l'identité de la cible : association impossible.";
+
+export const ERR_CLAIM_UNCONFIRMED =
+  "La cible a reçu son identité, mais le serveur central n'a pas confirmé l'association : réessaie";
 
 export type FunResult = { id: number; category: FunCategory };
 
@@ -316,25 +325,46 @@ export function useSessionScreen() {
     }
   }, [target, leave]);
 
+  // The server approves the claim only once the target has accepted the password and stored the
+  // credentials; until then the claim is pending, and it is withdrawn when the write fails.
   const claim = useCallback(
     async (choice: ClaimChoice, adminPassword: string) => {
       const current = statusRef.current;
       const targetMac = current?.target_mac;
       if (!targetMac) return;
-      const targetName = current.target_name ?? '';
+      const name = current.target_name || undefined;
       const answer = await bleClaimTarget(
         choice === 'personal'
-          ? { mac: targetMac, personal: true, name: targetName }
-          : { mac: targetMac, club_id: choice, name: targetName },
+          ? { mac: targetMac, personal: true, name }
+          : { mac: targetMac, club_id: choice, name },
       );
+      const claimId = answer.claim_id;
+      const withdraw = () => {
+        // A courtesy: an unconfirmed claim also expires on the server by itself.
+        if (claimId !== null) bleClaimWithdraw(claimId).catch(() => undefined);
+      };
       // Empty credentials would leave the target unable to reach the server, silently.
-      if (!answer.uuid || !answer.secret) throw new Error(ERR_CLAIM_INCOMPLETE);
-      await target.writeConfig({
-        central_target_uuid: answer.uuid,
-        central_target_secret: answer.secret,
-        central_server_url: getBaseUrl(),
-        admin_password: adminPassword,
-      });
+      if (claimId === null || !answer.uuid || !answer.secret) {
+        withdraw();
+        throw new Error(ERR_CLAIM_INCOMPLETE);
+      }
+      try {
+        await target.writeConfig({
+          central_target_uuid: answer.uuid,
+          central_target_secret: answer.secret,
+          central_server_url: getBaseUrl(),
+          admin_password: adminPassword,
+        });
+      } catch (e) {
+        withdraw();
+        throw e;
+      }
+      try {
+        await bleClaimConfirm(claimId);
+      } catch (e) {
+        withdraw();
+        throw new Error(`${ERR_CLAIM_UNCONFIRMED} (${errorMessage(e)})`);
+      }
       if (isMountedRef.current) setLookup(approvedLookup(choice));
     },
     [target],

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { BUILT_IN_DISCIPLINES } from '../presets';
-import { TestClient, testServer } from '../testClient';
+import { claimTarget, TestClient, testServer } from '../testClient';
 
 describe('presets', () => {
   let app: FastifyInstance;
@@ -33,7 +33,7 @@ describe('presets', () => {
   });
 
   it('adds the presets of a target the user sees, not those of a target of someone else', async () => {
-    const claim = await phone.post('/api/ble_target_claim.php', {
+    const claim = await claimTarget(phone, {
       mac: 'AA:BB',
       personal: true,
       name: 'Cible',

@@ -1,6 +1,6 @@
 import { type FastifyInstance } from 'fastify';
 
-import { grantAdmin, manualClock, TestClient, testServer } from '../testClient';
+import { claimTarget, grantAdmin, manualClock, TestClient, testServer } from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -593,7 +593,7 @@ describe('club history', () => {
     await member.register('membre@club.fr');
     clubId = ((await manager.get('/api/me.php')).body.clubs as { id: number }[])[0]!.id;
     await member.post('/api/account_club_join.php', { club_id: clubId });
-    const claim = await manager.post('/api/ble_target_claim.php', {
+    const claim = await claimTarget(manager, {
       mac: MAC,
       club_id: clubId,
       name: 'Poste 3',
@@ -668,7 +668,7 @@ describe('club history', () => {
 
   it("ties no one else's session to a personal target", async () => {
     const mac2 = 'AA:BB:CC:DD:EE:02';
-    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await claimTarget(member, { mac: mac2, personal: true, name: 'Ma cible' });
     await send(manager, [
       { ...start(5), target_mac: mac2 },
       { ...stop(5), target_mac: mac2 },
@@ -685,7 +685,7 @@ describe('club history', () => {
 
   it('marks a session on a personal target as such', async () => {
     const mac2 = 'AA:BB:CC:DD:EE:02';
-    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await claimTarget(member, { mac: mac2, personal: true, name: 'Ma cible' });
     await send(member, [
       { ...start(5), target_mac: mac2 },
       { ...stop(5), target_mac: mac2 },

@@ -44,6 +44,56 @@ function withoutSecrets(value: unknown, depth = 0): unknown {
   return kept;
 }
 
+/** A claim waits this long for its confirmation: the write to the target takes seconds. */
+export const CLAIM_PENDING_MS = 120_000;
+
+export const MESSAGES_CLAIM = {
+  busy: 'Une association de cette cible est déjà en cours depuis un autre compte : réessaie dans quelques minutes.',
+  expired: "La demande d'association a expiré ou n'existe plus : recommence l'association.",
+  taken: 'Cette cible est déjà associée à un autre compte ou à un autre club.',
+} as const;
+
+type ClaimRow = {
+  id: number;
+  mac: string;
+  user_id: number;
+  club_id: number | null;
+  name: string;
+  uuid: string;
+  secret_hash: string;
+  expires_at_ms: number;
+};
+
+/** Checked when the claim is asked for and again when it is confirmed; answers the known target. */
+function refuseClaim(
+  db: Db,
+  user: AuthUser,
+  targetMac: string,
+  clubId: number | null,
+): TargetRow | undefined {
+  if (clubId !== null) {
+    if (!db.prepare('SELECT 1 FROM clubs WHERE id = ?').get(clubId))
+      throw notFound(MESSAGES.clubNotFound);
+    if (!user.is_admin && clubRole(db, user.id, clubId) !== 'manager') {
+      throw forbidden('Tu dois être responsable de ce club pour lui associer une cible.');
+    }
+  }
+  const target = targetByMac(db, targetMac);
+  if (target && target.association === 'approved' && !user.is_admin) {
+    const same = clubId === null ? target.owner_user_id === user.id : target.club_id === clubId;
+    if (!same) throw conflict(MESSAGES_CLAIM.taken);
+  }
+  return target;
+}
+
+function hasPendingClaim(db: Db, targetMac: string, now: number): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM target_claims WHERE mac = ? AND expires_at_ms > ?')
+      .get(targetMac, now) !== undefined
+  );
+}
+
 function refuseUnlessManager(db: Db, user: AuthUser, target: TargetRow | undefined): TargetRow {
   if (!target || (!maySeeTarget(db, user, target) && !user.is_admin)) {
     throw notFound(MESSAGES.targetNotFound);
@@ -92,9 +142,12 @@ function liveState(db: Db, target: TargetRow, now: number): LiveState {
 export function registerTargetRoutes(api: Api): void {
   api.get('/api/target_lookup.php', (ctx) => {
     const user = ctx.requireUser();
-    const target = targetByMac(ctx.db, mac(ctx.query, 'mac'));
-    if (!target) return { status: 'unknown', target_id: null, club_id: null, is_mine: false };
-    if (target.association !== 'approved') {
+    const targetMac = mac(ctx.query, 'mac');
+    const target = targetByMac(ctx.db, targetMac);
+    if (!target && !hasPendingClaim(ctx.db, targetMac, ctx.now)) {
+      return { status: 'unknown', target_id: null, club_id: null, is_mine: false };
+    }
+    if (!target || target.association !== 'approved') {
       return { status: 'pending', target_id: null, club_id: null, is_mine: false };
     }
     // Someone else's target: the app only needs to know it is taken.
@@ -113,7 +166,7 @@ export function registerTargetRoutes(api: Api): void {
   api.post('/api/ble_target_claim.php', (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
-    const name = text(ctx.body, 'name', { trim: true, max: 100 }) || targetMac;
+    const wanted = optionalText(ctx.body, 'name', { trim: true, max: 100 });
     const personal = optionalBool(ctx.body, 'personal') === true;
     let clubId: number | null = null;
     if (!personal) {
@@ -121,39 +174,86 @@ export function registerTargetRoutes(api: Api): void {
         throw badRequest('Indique « personal » ou « club_id ».');
       }
       clubId = id(ctx.body, 'club_id');
-      if (!ctx.db.prepare('SELECT 1 FROM clubs WHERE id = ?').get(clubId))
-        throw notFound(MESSAGES.clubNotFound);
-      if (!user.is_admin && clubRole(ctx.db, user.id, clubId) !== 'manager') {
-        throw forbidden('Tu dois être responsable de ce club pour lui associer une cible.');
-      }
     }
-    const ownerId = personal ? user.id : null;
-    const target = targetByMac(ctx.db, targetMac);
-    if (target && target.association === 'approved' && !user.is_admin) {
-      const same = personal ? target.owner_user_id === user.id : target.club_id === clubId;
-      if (!same)
-        throw conflict('Cette cible est déjà associée à un autre compte ou à un autre club.');
-    }
+    const target = refuseClaim(ctx.db, user, targetMac, clubId);
+    ctx.db.prepare('DELETE FROM target_claims WHERE expires_at_ms <= ?').run(ctx.now);
+    const waiting = ctx.db
+      .prepare('SELECT user_id FROM target_claims WHERE mac = ?')
+      .get(targetMac) as { user_id: number } | undefined;
+    // One claim at a time per target, so that what the target stores is what gets approved; an
+    // administrator may take over one left pending, as an approved target.
+    if (waiting && waiting.user_id !== user.id && !user.is_admin)
+      throw conflict(MESSAGES_CLAIM.busy);
     // A claim again hands out a fresh secret: the one the target holds may never have reached it.
     const secret = randomToken(32);
     const uuid = target?.uuid ?? randomUUID();
+    const name = wanted || target?.name || targetMac;
+    ctx.db.prepare('DELETE FROM target_claims WHERE mac = ?').run(targetMac);
+    const claimId = ctx.db
+      .prepare(
+        `INSERT INTO target_claims (mac, user_id, club_id, name, uuid, secret_hash, created_at_ms,
+           expires_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        targetMac,
+        user.id,
+        clubId,
+        name,
+        uuid,
+        digest(secret),
+        ctx.now,
+        ctx.now + CLAIM_PENDING_MS,
+      ).lastInsertRowid;
+    return { ok: true, claim_id: Number(claimId), uuid, secret };
+  });
+
+  // The phone confirms once the target has accepted its administrator password and stored the
+  // credentials: only now does the target become the claimer's.
+  api.post('/api/ble_target_claim_confirm.php', (ctx) => {
+    const user = ctx.requireUser();
+    const claimId = id(ctx.body, 'claim_id');
+    const claim = ctx.db
+      .prepare('SELECT * FROM target_claims WHERE id = ? AND user_id = ?')
+      .get(claimId, user.id) as ClaimRow | undefined;
+    // An expired claim is purged by the next claim of that target (a refusal writes nothing).
+    if (!claim || claim.expires_at_ms <= ctx.now) throw new HttpError(410, MESSAGES_CLAIM.expired);
+    const ownerId = claim.club_id === null ? user.id : null;
+    const target = refuseClaim(ctx.db, user, claim.mac, claim.club_id);
     if (target) {
       ctx.db
         .prepare(
           `UPDATE targets SET name = ?, association = 'approved', owner_user_id = ?, club_id = ?,
-             uuid = ?, secret_hash = ?, updated_at_ms = ? WHERE id = ?`,
+               uuid = ?, secret_hash = ?, updated_at_ms = ? WHERE id = ?`,
         )
-        .run(name, ownerId, clubId, uuid, digest(secret), ctx.now, target.id);
+        .run(claim.name, ownerId, claim.club_id, claim.uuid, claim.secret_hash, ctx.now, target.id);
     } else {
       ctx.db
         .prepare(
           `INSERT INTO targets (mac, name, association, owner_user_id, club_id, uuid, secret_hash,
-             created_at_ms, updated_at_ms) VALUES (?, ?, 'approved', ?, ?, ?, ?, ?, ?)`,
+               created_at_ms, updated_at_ms) VALUES (?, ?, 'approved', ?, ?, ?, ?, ?, ?)`,
         )
-        .run(targetMac, name, ownerId, clubId, uuid, digest(secret), ctx.now, ctx.now);
+        .run(
+          claim.mac,
+          claim.name,
+          ownerId,
+          claim.club_id,
+          claim.uuid,
+          claim.secret_hash,
+          ctx.now,
+          ctx.now,
+        );
     }
-    const claimed = targetByMac(ctx.db, targetMac);
-    return { ok: true, uuid, secret, target_id: claimed?.id ?? null };
+    ctx.db.prepare('DELETE FROM target_claims WHERE id = ?').run(claim.id);
+    return { ok: true, target_id: targetByMac(ctx.db, claim.mac)?.id ?? null };
+  });
+
+  // A refused password or a failed write: the claim goes, the target stays as it was.
+  api.post('/api/ble_target_claim_withdraw.php', (ctx) => {
+    const user = ctx.requireUser();
+    ctx.db
+      .prepare('DELETE FROM target_claims WHERE id = ? AND user_id = ?')
+      .run(id(ctx.body, 'claim_id'), user.id);
+    return { ok: true };
   });
 
   api.post('/api/admin_target_rename.php', (ctx) => {
