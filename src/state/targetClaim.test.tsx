@@ -26,6 +26,10 @@ import { ERR_CLAIM_UNCONFIRMED, useSessionScreen } from './useSessionScreen';
 jest.mock('#/app/navigation', () => ({
   useAppNavigation: () => ({ reset: jest.fn(), navigate: jest.fn() }),
 }));
+// The guard needs a real navigator; these tests never leave the screen.
+jest.mock('#/app/useLeaveGuard', () => ({
+  useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
+}));
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const PASSWORD = 'pw-4321';
