@@ -1,5 +1,6 @@
 // npm run bench:scan [-- --json]
-// Times the card analysis on 1400 × 1050 synthetic cards in Node and in Hermes, bounds
+// Times the card analysis on 1400 × 1050 synthetic cards in Node and in Hermes V1 (bytecode of
+// the project's hermesc; CORVALIS_HERMES names the virtual machine), bounds
 // its peak extra memory, times the reference library's equivalent primitives on the
 // same images, and measures accuracy against the cards' true holes.
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
@@ -7,6 +8,7 @@ import type { CardDetection } from '#/scan/types';
 
 import { measureAccuracy } from './scan-lib/accuracy';
 import { accuracyCards, BENCH_HEIGHT, BENCH_WIDTH, timingCards } from './scan-lib/cards';
+import { findHermes, HermesUnavailableError } from './lib/hermesV1';
 import { timeInHermes } from './scan-lib/hermes';
 import { measureAllocatedBytes } from './scan-lib/memory';
 import { loadOpenCv, openCvPipeline } from './scan-lib/opencv';
@@ -34,6 +36,9 @@ async function main(): Promise<void> {
     if (!asJson) console.log(line);
   };
 
+  // First, so that a missing engine fails before the long part.
+  const engine = findHermes();
+  log(`Hermes engine: ${engine.label} (${engine.vm})`);
   log(`Generating synthetic cards (${BENCH_WIDTH} × ${BENCH_HEIGHT})…`);
   const timing = timingCards();
   const cards = accuracyCards(timing);
@@ -92,7 +97,7 @@ async function main(): Promise<void> {
   );
 
   // Hermes, on the same timing cards.
-  const hermes = await timeInHermes(timing, HERMES_RUNS);
+  const hermes = await timeInHermes(engine, timing, HERMES_RUNS);
   const hermesMedianMs = median(hermes.times);
   const agrees = hermes.found.every((n, i) => n === (detections[i]?.impacts.length ?? -1));
   log(
@@ -139,6 +144,9 @@ async function main(): Promise<void> {
         foundHoles: accuracy.foundHoles,
         unrecognisedCards: accuracy.unrecognisedCards,
         hermesAgreesWithNode: agrees,
+        hermesEngine: engine.label,
+        hermesVersion: engine.version,
+        hermesBytecodeVersion: engine.bytecodeVersion,
         targetsMet: meets,
       }),
     );
@@ -146,6 +154,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof HermesUnavailableError ? error.message : error);
   process.exitCode = 1;
 });

@@ -1,4 +1,4 @@
-// Runs inside the Hermes command-line engine: decodes the embedded cards, times the
+// Runs inside the Hermes V1 virtual machine: decodes the embedded cards, times the
 // analysis on each and prints one JSON line. The bench writes `__BENCH_CARDS__` ahead
 // of this bundle.
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
