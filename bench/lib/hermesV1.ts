@@ -94,22 +94,44 @@ export async function bundleForHermes(entry: string): Promise<string> {
   return out.text;
 }
 
+export type HermesProgram = {
+  /** Runs the bytecode once more in a fresh virtual machine; the last line it printed. */
+  run(): string;
+  dispose(): void;
+};
+
 /**
- * Compiles `source` to bytecode with the project's hermesc at -O, as a release build does, runs
- * it in the virtual machine and returns the last line it printed.
+ * Compiles `source` to bytecode with the project's hermesc at -O, as a release build does, for
+ * runs in the virtual machine.
  */
-export function runInHermes(engine: HermesEngine, source: string): string {
+export function compileForHermes(engine: HermesEngine, source: string): HermesProgram {
   const dir = mkdtempSync(join(tmpdir(), 'bench-hermes-'));
+  const script = join(dir, 'bench.js');
+  const bytecode = join(dir, 'bench.hbc');
   try {
-    const script = join(dir, 'bench.js');
-    const bytecode = join(dir, 'bench.hbc');
     writeFileSync(script, source);
     execFileSync(engine.compiler, ['-O', '-emit-binary', '-w', '-out', bytecode, script], {
       encoding: 'utf8',
     });
-    const out = execFileSync(engine.vm, [bytecode], { encoding: 'utf8', maxBuffer: 1 << 24 });
-    return out.trim().split('\n').pop() ?? '';
-  } finally {
+  } catch (error) {
     rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    run: () => {
+      const out = execFileSync(engine.vm, [bytecode], { encoding: 'utf8', maxBuffer: 1 << 24 });
+      return out.trim().split('\n').pop() ?? '';
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Compiles and runs `source` once; the last line it printed. */
+export function runInHermes(engine: HermesEngine, source: string): string {
+  const program = compileForHermes(engine, source);
+  try {
+    return program.run();
+  } finally {
+    program.dispose();
   }
 }
