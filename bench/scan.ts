@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { choosePictureSize } from '#/scan/choosePictureSize';
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
 import {
   CARD_SPECS,
@@ -36,10 +37,26 @@ const TARGET_HERMES_MS = 45;
 const TARGET_HERMES_RATIO = 2;
 const TARGET_BYTES_PER_PIXEL = 12;
 const TARGET_PHOTO_PEAK_MB = 60;
-/** A 12 MP camera photo, and one already at the analysis size. */
+/** Sizes a phone's back camera lists (an Android one here), for the app's choice of picture size. */
+const CAMERA_SIZES = [
+  '4000x3000',
+  '4000x2250',
+  '3264x2448',
+  '2592x1944',
+  '1920x1440',
+  '1920x1080',
+  '1600x1200',
+  '1280x960',
+];
+const cameraSize = choosePictureSize(CAMERA_SIZES)!.split('x').map(Number) as [number, number];
+/**
+ * A 12 MP photo from the library (decoded whole: Skia's API has no scaled decode), the photo the
+ * camera takes at the size the app asks for, and one already at the analysis size.
+ */
 const PHOTO_SIZES = [
-  { width: 4000, height: 3000 },
-  { width: 1400, height: 1050 },
+  { road: 'library 12 MP', width: 4000, height: 3000 },
+  { road: 'camera at its chosen size', width: cameraSize[0], height: cameraSize[1] },
+  { road: 'already at analysis size', width: 1400, height: 1050 },
 ] as const;
 
 export type BenchContext = {
@@ -196,7 +213,8 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
 
   const ck = await loadCanvasKit();
   const dir = mkdtempSync(join(tmpdir(), 'scan-photo-'));
-  const photos: (PhotoPathFigures & { photoWidth: number; photoHeight: number })[] = [];
+  const photos: (PhotoPathFigures & { road: string; photoWidth: number; photoHeight: number })[] =
+    [];
   try {
     for (const size of PHOTO_SIZES) {
       const card = renderSyntheticCard({
@@ -210,6 +228,7 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
       writeFileSync(path, encodeJpeg(ck, cardToRgba(card), size.width, size.height));
       photos.push({
         ...measurePhotoPath(path, card.geometry),
+        road: size.road,
         photoWidth: size.width,
         photoHeight: size.height,
       });
@@ -223,7 +242,7 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
     `Memory    analysis alone: peak extra ≤ ${peakBytesPerPixel.toFixed(2)} bytes per pixel (target ≤ ${TARGET_BYTES_PER_PIXEL})`,
     ...photos.map(
       (p) =>
-        `          JPEG ${p.photoWidth} × ${p.photoHeight} → ${p.width} × ${p.height}: peak +${p.peakExtraMb.toFixed(1)} MB resident` +
+        `          ${p.road.padEnd(26)} JPEG ${p.photoWidth} × ${p.photoHeight} → ${p.width} × ${p.height}: peak +${p.peakExtraMb.toFixed(1)} MB resident` +
         `${p.isPeakHidden ? ' (hidden by start-up)' : ''}, decode to grey ${p.loadMs.toFixed(0)} ms, whole road ${p.totalMs.toFixed(0)} ms, ${p.holes} holes` +
         `${p === big ? ` (target ≤ ${TARGET_PHOTO_PEAK_MB} MB)` : ''}`,
     ),
@@ -233,6 +252,7 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
     json: {
       peakBytesPerPixel: round(peakBytesPerPixel, 3),
       photoPath: photos.map((p) => ({
+        road: p.road,
         photoWidth: p.photoWidth,
         photoHeight: p.photoHeight,
         analysedWidth: p.width,
@@ -243,10 +263,13 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
         holes: p.holes,
       })),
       photoPeakExtraMb12Mp: round(big.peakExtraMb, 1),
+      cameraPictureSize: `${cameraSize[0]}x${cameraSize[1]}`,
+      cameraPhotoPeakExtraMb: round(photos[1]!.peakExtraMb, 1),
     },
     goals: {
       bytesPerPixel: peakBytesPerPixel <= TARGET_BYTES_PER_PIXEL,
       photoPeak: !big.isPeakHidden && big.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
+      cameraPhotoPeak: photos[1]!.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
     },
   };
 }
