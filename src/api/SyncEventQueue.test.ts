@@ -533,6 +533,7 @@ describe('snapshot', () => {
     expect(queue.getSnapshot()).toEqual({
       pendingCount: 2,
       pendingSessions: new Set([sessionKey('AA:BB', 's1'), sessionKey('AA:BB', 7)]),
+      pendingStarts: [],
       isServerUnreachable: true,
     });
     // The same snapshot until something changes, as useSyncExternalStore needs.
@@ -547,6 +548,7 @@ describe('snapshot', () => {
     expect(queue.getSnapshot()).toEqual({
       pendingCount: 1,
       pendingSessions: new Set([sessionKey('AA:BB', 7)]),
+      pendingStarts: [],
       isServerUnreachable: true,
     });
     await drive(flushQueue(), [200]);
@@ -556,12 +558,18 @@ describe('snapshot', () => {
     unsubscribe();
   });
 
-  it('reads what a previous run left as soon as someone subscribes', async () => {
-    await seed([shot(1)]);
+  it('reads what a previous run left as soon as someone subscribes, starts included', async () => {
+    await seed([start, shot(1)]);
     const listener = jest.fn();
     queue.subscribe(listener);
     await tick();
     expect(listener).toHaveBeenCalled();
     expect(queue.getSnapshot().pendingSessions).toEqual(new Set([sessionKey('AA:BB', 's1')]));
+    expect(queue.getSnapshot().pendingStarts).toEqual([start]);
+
+    // Once the start is sent the server knows the session; its shot still waits.
+    await drive(flushQueue(), [200, 'network']);
+    expect(queue.getSnapshot().pendingStarts).toEqual([]);
+    expect(queue.getSnapshot().pendingSessions.size).toBe(1);
   });
 });

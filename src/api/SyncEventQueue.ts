@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '#/platform/keyValueStore';
 
 import { ApiError } from './centralApi';
-import { isSyncEvent, type SyncEvent } from './syncEvent';
+import { isSyncEvent, type SyncEvent, type SyncStartEvent } from './syncEvent';
 
 /** Where earlier builds kept the whole queue as one JSON array; read once, then moved. */
 export const QUEUE_KEY = 'kestrane:ble_sync_queue';
@@ -40,6 +40,8 @@ export type QueueSnapshot = {
   pendingCount: number;
   /** `sessionKey` of every session with at least one event still waiting. */
   pendingSessions: ReadonlySet<string>;
+  /** The "start" events still waiting, oldest first: sessions the server may not know at all. */
+  pendingStarts: readonly SyncStartEvent[];
   /** The last send found no server (network down or 5xx); cleared by the next answer. */
   isServerUnreachable: boolean;
 };
@@ -122,6 +124,7 @@ export class SyncEventQueue {
   private isFlushing = false;
   private writes: Promise<unknown> = Promise.resolve();
   private sessionCounts = new Map<string, number>();
+  private starts = new Map<number, SyncStartEvent>();
   private isServerUnreachable = false;
   private snapshot: QueueSnapshot | null = null;
   private listeners = new Set<() => void>();
@@ -189,7 +192,7 @@ export class SyncEventQueue {
         }
         // Appends only go to the end and only this flush removes: the head is still first.
         entries.dropFirst();
-        this.countSession(head.event, -1);
+        this.count(head, -1);
       }
     } finally {
       this.isFlushing = false;
@@ -217,6 +220,7 @@ export class SyncEventQueue {
     this.snapshot ??= {
       pendingCount: this.entries?.size ?? 0,
       pendingSessions: new Set(this.sessionCounts.keys()),
+      pendingStarts: [...this.starts.values()],
       isServerUnreachable: this.isServerUnreachable,
     };
     return this.snapshot;
@@ -234,7 +238,7 @@ export class SyncEventQueue {
     const text = JSON.stringify(event);
     const entry: Entry = { sequence: this.nextSequence++, event: JSON.parse(text) as SyncEvent };
     entries.push(entry);
-    this.countSession(entry.event, 1);
+    this.count(entry, 1);
     try {
       await this.write(() => this.store.setItem(queueEventKey(entry.sequence), text));
     } catch (error) {
@@ -253,7 +257,7 @@ export class SyncEventQueue {
     this.loading ??= this.readStored().then(
       (entries) => {
         this.entries = entries;
-        for (const entry of entries) this.countSession(entry.event, 1);
+        for (const entry of entries) this.count(entry, 1);
         this.changed();
         return entries;
       },
@@ -302,7 +306,12 @@ export class SyncEventQueue {
     return entries;
   }
 
-  private countSession(event: SyncEvent, delta: 1 | -1): void {
+  private count(entry: Entry, delta: 1 | -1): void {
+    const { event } = entry;
+    if (event.event === 'start') {
+      if (delta > 0) this.starts.set(entry.sequence, event);
+      else this.starts.delete(entry.sequence);
+    }
     const key = sessionKey(event.target_mac, event.external_session_id);
     const count = (this.sessionCounts.get(key) ?? 0) + delta;
     if (count > 0) this.sessionCounts.set(key, count);

@@ -248,6 +248,9 @@ export type SessionSummary = {
   total_score?: number;
   total_score_int?: number;
   shot_count: number;
+  /** A live session's target and the target's own id for it (absent for a free session). */
+  target_mac?: string;
+  external_session_id?: string;
 };
 export type SessionHistoryResponse = { sessions: SessionSummary[] };
 
@@ -270,6 +273,11 @@ export async function sessionHistory(target_id?: Id | null): Promise<SessionHist
         total_score: asNumber(s.total_score),
         total_score_int: asNumber(s.total_score_int),
         shot_count: asNumber(s.shot_count) ?? 0,
+        target_mac: asString(s.target_mac),
+        external_session_id:
+          typeof s.external_session_id === 'number'
+            ? String(s.external_session_id)
+            : asString(s.external_session_id),
       };
     }),
   };

@@ -16,6 +16,8 @@ import { useTarget } from '#/state/TargetProvider';
 import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
+import { offlineQueue } from '#/api/offlineQueue';
+
 import { SessionScreen } from './SessionScreen';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -47,13 +49,17 @@ const Stub = (title: string) =>
 const SettingsStub = Stub('Écran réglages');
 const HistoryStub = Stub('Écran historique');
 
-type Setup = { lookup?: FakeReply; user?: Record<string, unknown> };
+type Setup = {
+  lookup?: FakeReply;
+  user?: Record<string, unknown>;
+  sync?: FakeReply | (() => FakeReply);
+};
 
-async function openSession({ lookup, user }: Setup = {}) {
+async function openSession({ lookup, user, sync }: Setup = {}) {
   server = fakeCentral({
     '/api/me.php': { body: userRecord(user) },
     '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
-    '/api/sync_ble_session.php': { body: {} },
+    '/api/sync_ble_session.php': sync ?? { body: {} },
     '/api/ble_target_claim.php': { body: { uuid: 'u-1', secret: 's-1', target_id: 5 } },
   });
   await renderWithProviders(
@@ -122,6 +128,31 @@ describe('SessionScreen', () => {
       .filter((b) => b.event === 'stop');
     expect(stops).toEqual([expect.objectContaining({ discard: true })]);
     expect(target.hasSession).toBe(false);
+  });
+
+  it('says while the server cannot be reached, and stops saying so once it answers', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let isOnline = true;
+    await openSession({ sync: () => (isOnline ? { body: {} } : 'network') });
+    fireEvent.press(button('Démarrer'));
+    await screen.findByText('Terminer la séance');
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
+
+    isOnline = false;
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(30, 0);
+    });
+    await settle();
+    expect(
+      screen.getByText(
+        'Serveur injoignable : 2 envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.',
+      ),
+    ).toBeTruthy();
+
+    isOnline = true;
+    await act(() => offlineQueue.flushQueue());
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
   });
 
   it('the points box switches every total between tenths and whole points', async () => {

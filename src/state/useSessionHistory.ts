@@ -1,10 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { type SessionSummary, sessionHistory, targetTypePresets } from '#/api/centralApi';
 import { errorMessage } from '#/components/errorMessage';
 
-import { type ScoringModes, scoringModes } from './historyFormat';
+import { historyRows, type ScoringModes, scoringModes } from './historyFormat';
+import { useOfflineQueue } from './useOfflineQueue';
 
 const NO_MODES: ScoringModes = new Map();
 
@@ -43,5 +44,11 @@ export function useSessionHistory() {
     }, []),
   );
 
-  return { sessions, loading, error, modes };
+  const queue = useOfflineQueue();
+  const rows = useMemo(
+    () => historyRows(sessions, queue.pendingSessions, queue.pendingStarts),
+    [sessions, queue.pendingSessions, queue.pendingStarts],
+  );
+
+  return { sessions, rows, loading, error, modes };
 }

@@ -36,6 +36,7 @@ import { useDisciplineCatalog } from './useDisciplineCatalog';
 import { useKeepAwake } from './useKeepAwake';
 import { useLightModule } from './useLightModule';
 import { useLocalLightSequenceRunner } from './useLocalLightSequenceRunner';
+import { useOfflineQueue } from './useOfflineQueue';
 
 export const EFFECTS_IGNORED_TITLE = 'Effets non pris en charge';
 export const EFFECTS_IGNORED_MESSAGE =
@@ -352,10 +353,14 @@ export function useSessionScreen() {
   const isLandscape = window.width > window.height;
   const isLightConnected = light.connected !== null;
 
+  const queue = useOfflineQueue();
+
   return {
     status,
     session,
     catalog,
+    isServerUnreachable: queue.isServerUnreachable,
+    pendingEventCount: queue.pendingCount,
     light,
     name,
     setName,

@@ -450,6 +450,8 @@ export function registerSessionRoutes(api: Api): void {
     const rows = ctx.db
       .prepare(
         `SELECT ${SESSION_FIELDS},
+            CASE s.source WHEN 'free' THEN NULL ELSE s.target_mac END AS target_mac,
+            CASE s.source WHEN 'free' THEN NULL ELSE s.external_session_id END AS external_session_id,
             ROUND(COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE sh.score END), 0), 1) AS total_score,
             COALESCE(SUM(CASE WHEN sh.is_miss = 1 THEN 0 ELSE CAST(sh.score AS INTEGER) END), 0)
               AS total_score_int,
@@ -470,7 +472,13 @@ export function registerSessionRoutes(api: Api): void {
         stale_before: ctx.now - LIVE_SESSION_WINDOW_MS,
       }) as JsonObject[];
     return {
-      sessions: rows.map((r) => ({ ...r, started_at_ms: r.started_at_ms ?? undefined })),
+      // The live session's own keys let the phone match it with the events it still holds.
+      sessions: rows.map((r) => ({
+        ...r,
+        started_at_ms: r.started_at_ms ?? undefined,
+        target_mac: r.target_mac ?? undefined,
+        external_session_id: r.external_session_id ?? undefined,
+      })),
     };
   });
 
