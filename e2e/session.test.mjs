@@ -47,6 +47,8 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await card.click({ position: { x: 150, y: 60 } });
   await page.getByText('#3', { exact: true }).waitFor();
   assert.equal(await page.getByText('coup(s)', { exact: true }).first().isVisible(), true);
+  // Each shot leaves its shot-to-screen measure, which bench:web reads.
+  await page.waitForFunction(() => performance.getEntriesByName('shot-to-screen').length === 3);
 
   // The link drops; two shots are fired while the phone is away; it connects again.
   await page.getByRole('button', { name: 'Couper la liaison', exact: true }).first().click();

@@ -3,6 +3,7 @@ import { useWindowDimensions } from 'react-native';
 
 import { bleClaimTarget, getBaseUrl, targetLookup } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
+import { markShotDrawn } from '#/platform/shotTiming';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
@@ -354,6 +355,14 @@ export function useSessionScreen() {
   const isLightConnected = light.connected !== null;
 
   const queue = useOfflineQueue();
+
+  // The row and the dot of the newest shot are drawn in the same commit; the mark waits for the
+  // frame that shows them.
+  const newestShotNumber = shotResults[shotResults.length - 1]?.shot.number;
+  useEffect(() => {
+    if (newestShotNumber === undefined) return;
+    requestAnimationFrame(() => setTimeout(() => markShotDrawn(newestShotNumber), 0));
+  }, [newestShotNumber]);
 
   return {
     status,
