@@ -16,9 +16,15 @@ if (!args.includes('--no-build')) {
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
     { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
-  if (build.status !== 0) {
+  const compress =
+    build.status === 0
+      ? spawnSync(process.execPath, [join(root, 'scripts/compress-web.mjs'), webDir], {
+          stdio: 'inherit',
+        })
+      : build;
+  if (compress.status !== 0) {
     console.error('La construction de la version web a échoué.');
-    process.exit(build.status ?? 1);
+    process.exit(compress.status ?? 1);
   }
 }
 if (!existsSync(join(webDir, 'index.html'))) {

@@ -188,7 +188,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const servesWeb = webDir !== null && existsSync(webDir);
   if (servesWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    // The build ships .br and .gz copies of its text files (scripts/compress-web.mjs).
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   const indexHtml = servesWeb && webDir ? join(webDir, 'index.html') : null;
