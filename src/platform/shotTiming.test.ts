@@ -13,7 +13,10 @@ afterAll(() => {
   g.performance = original;
 });
 
-const measures = () => performance.getEntriesByName(SHOT_TO_SCREEN, 'measure');
+const measures = () =>
+  performance.getEntriesByName(SHOT_TO_SCREEN, 'measure') as (PerformanceEntry & {
+    detail: unknown;
+  })[];
 
 afterEach(() => {
   performance.clearMarks();
