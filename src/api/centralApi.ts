@@ -281,6 +281,9 @@ export type SessionSummary = {
   total_score?: number;
   total_score_int?: number;
   shot_count: number;
+  /** A live session's target and the target's own id for it (absent for a free session). */
+  target_mac?: string;
+  external_session_id?: string;
 };
 /** `next_cursor` is null on the last page (and from a server that does not page). */
 export type SessionHistoryResponse = { sessions: SessionSummary[]; next_cursor: string | null };
@@ -315,6 +318,11 @@ export async function sessionHistory(
         total_score: asNumber(s.total_score),
         total_score_int: asNumber(s.total_score_int),
         shot_count: asNumber(s.shot_count) ?? 0,
+        target_mac: asString(s.target_mac),
+        external_session_id:
+          typeof s.external_session_id === 'number'
+            ? String(s.external_session_id)
+            : asString(s.external_session_id),
       };
     }),
   };

@@ -11,6 +11,7 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { offlineQueue } from '#/api/offlineQueue';
 import { SignedInProviders } from '#/app/SignedInProviders';
 import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { Button } from '#/components/Button';
@@ -75,14 +76,15 @@ type Setup = {
   lookup?: FakeReply;
   user?: Record<string, unknown>;
   routes?: Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
+  sync?: FakeReply | (() => FakeReply);
 };
 
-async function openSession({ lookup, user, routes }: Setup = {}) {
+async function openSession({ lookup, user, routes, sync }: Setup = {}) {
   server = fakeCentral({
     ...routes,
     '/api/me.php': { body: userRecord(user) },
     '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
-    '/api/sync_ble_session.php': { body: {} },
+    '/api/sync_ble_session.php': sync ?? { body: {} },
     '/api/ble_target_claim.php': { body: { claim_id: 8, uuid: 'u-1', secret: 's-1' } },
     '/api/ble_target_claim_confirm.php': { body: { ok: true, target_id: 5 } },
     '/api/ble_target_claim_withdraw.php': { body: { ok: true } },
@@ -156,6 +158,31 @@ describe('SessionScreen', () => {
       .filter((b) => b.event === 'stop');
     expect(stops).toEqual([expect.objectContaining({ discard: true })]);
     expect(target.hasSession).toBe(false);
+  });
+
+  it('says while the server cannot be reached, and stops saying so once it answers', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let isOnline = true;
+    await openSession({ sync: () => (isOnline ? { body: {} } : 'network') });
+    fireEvent.press(button('Démarrer'));
+    await screen.findByText('Terminer la séance');
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
+
+    isOnline = false;
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(30, 0);
+    });
+    await settle();
+    expect(
+      screen.getByText(
+        'Serveur injoignable : 2 envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.',
+      ),
+    ).toBeTruthy();
+
+    isOnline = true;
+    await act(() => offlineQueue.flushQueue());
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
   });
 
   it('the points box switches every total between tenths and whole points', async () => {

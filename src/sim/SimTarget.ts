@@ -11,6 +11,7 @@ import {
   SERVICE_UUID,
 } from '#/ble/targetProtocol';
 import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/ble/targetTypes';
+import { markShotFired } from '#/platform/shotTiming';
 
 import { type FirmwareIdentifier } from './publishedFirmware';
 import { createRandom, type Random } from './random';
@@ -264,6 +265,7 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     if (s.matchStartedAtMs !== null && s.matchDurationMs > 0) {
       if (Date.now() - s.matchStartedAtMs >= s.matchDurationMs) return null;
     }
+    markShotFired(s.shots.length + 1);
     const cfg = this.config;
     const layout = sensorLayoutFromConfig(cfg, this.options.sensorPositionsMm);
     const arrivals = arrivalTimes(layout, xMm, yMm, {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { offlineQueue, QUEUE_EVENT_KEY_PREFIX } from '#/api/offlineQueue';
 import { TargetBleClient } from '#/ble/TargetBleClient';
 import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
@@ -407,10 +408,18 @@ describe('session events', () => {
     await settle();
     await act(() => result.current.target.stopSession(false));
     await settle();
-    const queued = JSON.parse((await AsyncStorage.getItem('kestrane:ble_sync_queue'))!) as {
-      event: string;
-    }[];
+    // What a later start of the app reads back.
+    const keys = (await AsyncStorage.getAllKeys())
+      .filter((k) => k.startsWith(QUEUE_EVENT_KEY_PREFIX))
+      .sort((a, b) => Number(a.split(':').pop()) - Number(b.split(':').pop()));
+    const queued = (await AsyncStorage.multiGet(keys)).map(
+      ([, text]) => JSON.parse(text!) as { event: string },
+    );
     expect(queued.map((e) => e.event)).toEqual(['start', 'shot', 'shot', 'stop']);
+
+    isServerDown = false;
+    await offlineQueue.flushQueue();
+    expect(await offlineQueue.pendingCount()).toBe(0);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { markShotDrawn } from '#/platform/shotTiming';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
@@ -43,6 +44,7 @@ import { useDisciplineCatalog } from './useDisciplineCatalog';
 import { useKeepAwake } from './useKeepAwake';
 import { useLightModule } from './useLightModule';
 import { useLocalLightSequenceRunner } from './useLocalLightSequenceRunner';
+import { useOfflineQueue } from './useOfflineQueue';
 
 export const EFFECTS_IGNORED_TITLE = 'Effets non pris en charge';
 export const EFFECTS_IGNORED_MESSAGE =
@@ -386,10 +388,22 @@ export function useSessionScreen() {
   const isLandscape = window.width > window.height;
   const isLightConnected = light.connected !== null;
 
+  const queue = useOfflineQueue();
+
+  // The row and the dot of the newest shot are drawn in the same commit; the mark waits for the
+  // frame that shows them.
+  const newestShotNumber = shotResults[shotResults.length - 1]?.shot.number;
+  useEffect(() => {
+    if (newestShotNumber === undefined) return;
+    requestAnimationFrame(() => setTimeout(() => markShotDrawn(newestShotNumber), 0));
+  }, [newestShotNumber]);
+
   return {
     status,
     session,
     catalog,
+    isServerUnreachable: queue.isServerUnreachable,
+    pendingEventCount: queue.pendingCount,
     light,
     name,
     setName,

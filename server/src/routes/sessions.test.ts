@@ -103,6 +103,8 @@ describe('live session sync', () => {
         total_score: 20.2,
         total_score_int: 19,
         shot_count: 3,
+        target_mac: MAC,
+        external_session_id: '7',
       }),
     ]);
     const [summary] = history.body.sessions as { id: number }[];
