@@ -1,9 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 
 import { DevicePanel } from '#/components/DevicePanel';
+// The web build's own file, named as such: the native one has no default to set.
+import { setDefaultBleCentralFactory } from '#/platform/ble.web';
 import { framePhoneWidth } from '#/platform/phoneFrame.web';
+import { getDefaultSimRadio } from '#/sim/defaultRadio';
 
 import { App } from './App';
+
+// The browser's Bluetooth is the simulated radio, shared with the device panel.
+setDefaultBleCentralFactory(() => getDefaultSimRadio().createCentral());
 
 const PHONE_WIDTH = 430;
 const PANEL_MIN_WIDTH = 320;

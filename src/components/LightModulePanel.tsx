@@ -10,7 +10,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { AdminPasswordModal, type AdminPasswordRequest } from './AdminPasswordModal';
 import { Button } from './Button';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { inputBase } from './styleBuilders';
 import { Text } from './Text';
 import { TextInput } from './TextInput';

@@ -1,16 +1,12 @@
-export const BEEP_FILES = ['beep_green.wav', 'beep_red.wav', 'beep_end.wav'] as const;
-export type BeepFile = (typeof BEEP_FILES)[number];
+import {
+  BEEP_FILES,
+  type BeepBackend,
+  type BeepFile,
+  type BeepSound,
+} from '#/platform/sound.types';
 
-/** A loaded sound: `stop` settles once playback has stopped and rewound. */
-export type BeepSound = {
-  stop(): Promise<void>;
-  play(): void;
-};
-
-export type BeepBackend = {
-  setPlaybackCategory(): Promise<void>;
-  load(file: BeepFile): Promise<BeepSound>;
-};
+export { BEEP_FILES };
+export type { BeepBackend, BeepFile, BeepSound } from '#/platform/sound.types';
 
 export type Beeps = {
   init(): void;

@@ -1,4 +1,4 @@
-import { keyValueStore } from '#/platform/keyValueStore';
+import type { KeyValueStore } from '#/platform/keyValueStore';
 
 /** A target-type preset: its label and its scoring fields. */
 export type Discipline = {
@@ -196,9 +196,12 @@ export function disciplineCacheKey(mac: string): string {
 }
 
 /** The list last received from the server for this target, or null. Never fails. */
-export async function loadCachedDisciplines(mac: string): Promise<Discipline[] | null> {
+export async function loadCachedDisciplines(
+  store: KeyValueStore,
+  mac: string,
+): Promise<Discipline[] | null> {
   try {
-    const text = await keyValueStore.getItem(disciplineCacheKey(mac));
+    const text = await store.getItem(disciplineCacheKey(mac));
     if (text === null) return null;
     const list = toDisciplines(JSON.parse(text) as unknown);
     return list.length > 0 ? list : null;
@@ -208,9 +211,13 @@ export async function loadCachedDisciplines(mac: string): Promise<Discipline[] |
 }
 
 /** Stores the list in the background; a storage failure is ignored. */
-export function saveCachedDisciplines(mac: string, list: readonly Discipline[]): void {
+export function saveCachedDisciplines(
+  store: KeyValueStore,
+  mac: string,
+  list: readonly Discipline[],
+): void {
   try {
-    keyValueStore.setItem(disciplineCacheKey(mac), JSON.stringify(list)).catch(() => {});
+    store.setItem(disciplineCacheKey(mac), JSON.stringify(list)).catch(() => {});
   } catch {
     // A store that throws at once is as silent as one that rejects.
   }

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { Button } from '#/components/Button';
 import { ErrorLine } from '#/components/ErrorLine';
-import { formatDuration } from '#/components/formatDuration';
+import { formatDuration } from '#/lib/formatDuration';
 import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';

@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
-import { type RootStackParamList } from '#/app/routes';
+import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { EXERCISE_COLORS } from '#/light/exerciseDisplay';
 import { LightEffect } from '#/light/lightEffects';

@@ -2,11 +2,11 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type Id } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { type RootStackParamList } from '#/app/routes';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RootStackParamList } from '#/screens/routes';
+import { Screen } from '#/components/Screen';
 import { ErrorLine } from '#/components/ErrorLine';
-import { formatDuration } from '#/components/formatDuration';
+import { formatDuration } from '#/lib/formatDuration';
 import { IconTextButton } from '#/components/IconTextButton';
 import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
@@ -26,7 +26,11 @@ export function HistoryDetailScreen() {
 function HistoryDetail({ sessionId }: { sessionId: Id }) {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const d = useSessionDetail(sessionId);
+  // Opened from a link with nothing under it, there is no previous screen to return to.
+  const d = useSessionDetail(sessionId, () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('History');
+  });
   const muted = { color: theme.colors.inkMuted };
   const danger = { color: theme.colors.danger };
 

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type SessionSummary } from '#/api/centralApi';
 import type { SyncStartEvent } from '#/api/syncEvent';
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';

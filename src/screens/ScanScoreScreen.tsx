@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { Screen } from '#/components/Screen';
 import {
   CardScanActions,
   ChangeDisciplineLink,

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Screen } from '#/app/Screen';
+import { Screen } from '#/components/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { ErrorLine } from '#/components/ErrorLine';
 import { FunResultOverlay } from '#/components/FunResultOverlay';
@@ -13,11 +13,14 @@ import { TargetFirmwarePrompt } from '#/components/TargetFirmwarePrompt';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
 import { Icon } from '#/platform/icons';
+import { useAppNavigation } from '#/screens/navigation';
 import { type SessionScreenState, useSessionScreen } from '#/state/useSessionScreen';
 import { useTheme } from '#/theme/ThemeProvider';
 
 export function SessionScreen() {
-  const s = useSessionScreen();
+  const navigation = useAppNavigation();
+  const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  const s = useSessionScreen(goHome);
   const theme = useTheme();
   const c = theme.colors;
 
@@ -89,7 +92,7 @@ export function SessionScreen() {
         </>
       }
     >
-      <TargetFirmwarePrompt />
+      <TargetFirmwarePrompt onRestarted={goHome} />
 
       {s.isLandscape ? (
         <View style={styles.headerLine}>
@@ -166,6 +169,7 @@ function LightRow({ row }: { row: NonNullable<SessionScreenState['lightRow']> })
 }
 
 function Footer({ s }: { s: SessionScreenState }) {
+  const navigation = useAppNavigation();
   return (
     <View style={styles.footer}>
       {s.mayConfigure ? (
@@ -173,14 +177,14 @@ function Footer({ s }: { s: SessionScreenState }) {
           icon="cog-outline"
           accessibilityLabel="Réglages / calibration de la cible"
           disabled={s.inMatch}
-          onPress={s.openSettings}
+          onPress={() => navigation.navigate('Settings')}
         />
       ) : null}
       <IconButton
         icon="format-list-bulleted"
         accessibilityLabel="Mes séances"
         disabled={s.status?.has_session === true}
-        onPress={s.openHistory}
+        onPress={() => navigation.navigate('History')}
       />
     </View>
   );

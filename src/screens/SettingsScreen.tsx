@@ -1,7 +1,7 @@
 import { ActivityIndicator, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { Screen } from '#/components/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { CollapsibleSection } from '#/components/CollapsibleSection';
@@ -25,7 +25,7 @@ export function SettingsScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const s = useTargetSettings();
+  const s = useTargetSettings(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
   const { debugMode, setDebugMode } = useDebugMode();
   const feedback = useLightFeedback();
   const fun = useFunMode();

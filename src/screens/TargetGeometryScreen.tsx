@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { Screen } from '#/components/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { type ChipOption, ChipSelect } from '#/components/ChipSelect';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { IconButton } from '#/components/IconButton';
 import { IconTextButton } from '#/components/IconTextButton';

@@ -13,7 +13,7 @@ import {
   LightColor,
 } from '#/ble/lightConstants';
 import { type LightInfo } from '#/ble/lightInfo';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { DEFAULT_END_EFFECT, DEFAULT_PREP_EFFECT } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
 import { checkFirmwareImage } from './targetSettings';

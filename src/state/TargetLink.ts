@@ -16,7 +16,7 @@ import {
   type TargetStatus,
   withoutSecrets,
 } from '#/ble/targetTypes';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import type { LightSequence } from '#/light/LightSequence';
 import { keyValueStore } from '#/platform/keyValueStore';
 import type { ScoringConfig } from '#/scoring/computeScore';
@@ -418,14 +418,9 @@ export class TargetLink {
   }
 
   async startSession(
-    ...[
-      name,
-      shooterMemberId,
-      targetTypeLabel,
-      shooterName,
-      lightSequence,
-      inMatch,
-    ]: Parameters<TargetCommands['startSession']>
+    ...[name, shooterMemberId, targetTypeLabel, shooterName, lightSequence, inMatch]: Parameters<
+      TargetCommands['startSession']
+    >
   ): Promise<void> {
     const client = this.requireClient();
     const startedAtMs = Date.now();

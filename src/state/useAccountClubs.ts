@@ -9,7 +9,7 @@ import {
   clubsList,
   practiceStats,
 } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 
 import { useAuth } from './AuthProvider';

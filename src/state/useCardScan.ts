@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { pickLibraryPhoto } from '#/platform/imagePicker';
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
+import { readScaledPixels } from '#/platform/imagePixels';
 import { loadScanImage } from '#/scan/loadScanImage';
 import type { CardDetection } from '#/scan/types';
 import type { DisciplineScoring } from '#/scoring/disciplines';
@@ -49,7 +50,7 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
       setBusy(true);
       setError(null);
       try {
-        const { gray } = await loadScanImage(uri);
+        const { gray } = await loadScanImage(uri, readScaledPixels);
         const detection = detectBullAndImpacts(gray, scanGeometry(scoring));
         if (detection) {
           setCameraOpen(false);

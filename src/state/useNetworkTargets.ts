@@ -7,7 +7,7 @@ import {
   dashboardTargets,
   type Id,
 } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 

@@ -9,12 +9,12 @@ import {
   sessionShots,
   targetTypePresets,
 } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { type TargetGeometry } from '#/scoring/targetDrawing';
 
+import { useLatest } from './useLatest';
 import { type ScoringModes, scoringModes } from './historyFormat';
 
 export const SESSION_NOT_FOUND = 'Séance introuvable';
@@ -31,8 +31,9 @@ function hasPosition(shot: HistoryShot): shot is HistoryShot & { x_mm: number; y
 }
 
 /** One stored session: its shots, replay up to a chosen row, rename and deletion. */
-export function useSessionDetail(sessionId: Id) {
-  const navigation = useAppNavigation();
+/** `leave` goes back from the deleted session's screen. */
+export function useSessionDetail(sessionId: Id, leave: () => void) {
+  const leaveRef = useLatest(leave);
   // Results are tagged with the id they answer, so a change of id shows the spinner again
   // and a late answer for the previous id is never shown.
   const [loaded, setLoaded] = useState<{ sessionId: Id; outcome: Outcome } | null>(null);
@@ -127,10 +128,8 @@ export function useSessionDetail(sessionId: Id) {
       setDeleting(false);
       return;
     }
-    // Opened from a link with nothing under it, there is no previous screen to return to.
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.replace('History');
-  }, [navigation, sessionId]);
+    leaveRef.current();
+  }, [leaveRef, sessionId]);
 
   return {
     loading: outcome === null,

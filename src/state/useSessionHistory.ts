@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { type SessionSummary, sessionHistory, targetTypePresets } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 
 import { historyRows, type ScoringModes, scoringModes } from './historyFormat';
 import { useOfflineQueue } from './useOfflineQueue';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TargetBleClient } from '#/ble/TargetBleClient';
 import type { DiscoveredTarget } from '#/ble/targetTypes';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 
 export const TARGET_SCAN_DURATION_MS = 10000;
 export const TARGET_SCAN_PERMISSION_REFUSED =

@@ -8,11 +8,11 @@ import {
   type TargetLookupResponse,
   targetRename,
 } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { useLeaveGuard } from '#/platform/leaveGuard';
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
-import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
-import { errorMessage } from '#/components/errorMessage';
+import { useLatest } from './useLatest';
+import type { AdminPasswordRequest } from './adminPasswordRequest';
+import { errorMessage } from '#/lib/errorMessage';
 
 import { useAuth } from './AuthProvider';
 import { managerClubsOf, mayConfigure } from './sessionScreenRules';
@@ -21,10 +21,11 @@ import { useTargetConfig } from './useTargetConfig';
 import { checkFirmwareImage, isUpToDate, type LatestRelease, offsetValue } from './targetSettings';
 
 /** The connected target's settings: what the user may change, and the commands that change it. */
-export function useTargetSettings() {
+/** `leaveToHome` starts the app over from its home screen once the target restarts. */
+export function useTargetSettings(leaveToHome: () => void) {
+  const leaveToHomeRef = useLatest(leaveToHome);
   const { user } = useAuth();
   const { status, writeConfig, updateFirmware, disconnect } = useTarget();
-  const navigation = useAppNavigation();
   const isAdmin = user?.is_admin === true;
   const mac = status?.target_mac;
 
@@ -98,8 +99,8 @@ export function useTargetSettings() {
   // The screen asks the user to stay through a firmware transfer: no way out is open until it ends.
   const { goBack, leaveUnguarded } = useLeaveGuard({ isBlocked: updating });
   const goHome = useCallback(() => {
-    leaveUnguarded(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  }, [navigation, leaveUnguarded]);
+    leaveUnguarded(() => leaveToHomeRef.current());
+  }, [leaveToHomeRef, leaveUnguarded]);
 
   /** The target restarts after this change: the link is closed and the app starts over. */
   const writeAndRestart = useCallback(
