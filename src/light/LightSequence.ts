@@ -15,6 +15,18 @@ export type LightSequence = {
   localId?: string;
 };
 
+/** The timings the light and the target run: what a "start" command carries. */
+export type LightSequenceTimings = Pick<
+  LightSequence,
+  'prep_ms' | 'red_ms' | 'green_ms' | 'repetitions'
+>;
+
+/** A sequence as the central server keeps it: effects as plain numbers, no local id. */
+export type LightSequenceRecord = Omit<LightSequence, 'prep_effect' | 'end_effect' | 'localId'> & {
+  prep_effect?: number;
+  end_effect?: number;
+};
+
 export function sequencePrepEffect(sequence: Pick<LightSequence, 'prep_effect'>): LightEffect {
   return sequence.prep_effect ?? DEFAULT_PREP_EFFECT;
 }

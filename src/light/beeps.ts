@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   BEEP_FILES,
   type BeepBackend,
@@ -26,17 +27,14 @@ export function createBeeps(backend: BeepBackend, warn: Warn = defaultWarn): Bee
     // Not (yet) loaded, or failed to load: silent.
     if (!sound) return;
     // Stopped and rewound first, so a beep asked for while it still sounds starts over.
-    sound
-      .stop()
-      .then(() => sound.play())
-      .catch(() => undefined);
+    ignoreFailure(sound.stop().then(() => sound.play()));
   };
 
   return {
     init() {
       if (started) return;
       started = true;
-      backend.setPlaybackCategory().catch(() => undefined);
+      ignoreFailure(backend.setPlaybackCategory());
       for (const file of BEEP_FILES) {
         backend.load(file).then(
           (sound) => {

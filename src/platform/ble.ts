@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   BleError,
   BleErrorCode,
@@ -112,7 +113,7 @@ class SharedCentral {
     if (this.runningFilter !== undefined && sameFilter(this.runningFilter, filter))
       return Promise.resolve();
     const manager = this.manager;
-    if (this.runningFilter !== undefined) void manager.stopDeviceScan().catch(() => undefined);
+    if (this.runningFilter !== undefined) void ignoreFailure(manager.stopDeviceScan());
     this.runningFilter = filter;
     return manager
       .startDeviceScan(filter, options ?? entries[entries.length - 1]?.options ?? null, (e, d) =>
@@ -329,8 +330,8 @@ class ManagerHandle implements BleCentral {
     for (const sub of [...this.subscriptions]) sub.remove();
     const cancels = this.shared
       .heldBy(this)
-      .map((id) => this.shared.cancel(this, id).catch(() => undefined));
-    await Promise.all([scan.catch(() => undefined), ...cancels]);
+      .map((id) => ignoreFailure(this.shared.cancel(this, id)));
+    await Promise.all([ignoreFailure(scan), ...cancels]);
   };
 
   /** @internal The link stays up for other holders; this handle's listeners hear it end. */

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   activateKeepAwakeAsync,
   deactivateKeepAwake as releaseKeepAwake,
@@ -8,13 +9,13 @@ const TAG = 'corvalis';
 
 /** Browsers without the screen wake lock simply let the display sleep. */
 export function activateKeepAwake(): void {
-  isAvailableAsync()
-    .then((available) => (available ? activateKeepAwakeAsync(TAG) : undefined))
-    .catch(() => undefined);
+  ignoreFailure(
+    isAvailableAsync().then((available) => (available ? activateKeepAwakeAsync(TAG) : undefined)),
+  );
 }
 
 export function deactivateKeepAwake(): void {
-  isAvailableAsync()
-    .then((available) => (available ? releaseKeepAwake(TAG) : undefined))
-    .catch(() => undefined);
+  ignoreFailure(
+    isAvailableAsync().then((available) => (available ? releaseKeepAwake(TAG) : undefined)),
+  );
 }

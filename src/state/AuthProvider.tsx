@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -61,13 +62,13 @@ async function readCachedUser(): Promise<UserAccount | null> {
 }
 
 function writeCachedUser(user: UserAccount): void {
-  keyValueStore
-    .setItem(CACHED_USER_KEY, JSON.stringify({ user, cachedAt: Date.now() }))
-    .catch(() => undefined);
+  ignoreFailure(
+    keyValueStore.setItem(CACHED_USER_KEY, JSON.stringify({ user, cachedAt: Date.now() })),
+  );
 }
 
 function removeCachedUser(): void {
-  keyValueStore.removeItem(CACHED_USER_KEY).catch(() => undefined);
+  ignoreFailure(keyValueStore.removeItem(CACHED_USER_KEY));
 }
 
 type AuthState = Pick<AuthApi, 'user' | 'offline'>;
@@ -145,7 +146,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // The phone signs out at once, whatever the server says and however long it takes to say it.
   const logout = useCallback(async () => {
     ++generation.current;
-    pendingLogout.current = api.logout().catch(() => undefined);
+    pendingLogout.current = ignoreFailure(api.logout());
     removeCachedUser();
     if (isMounted.current) setState(SIGNED_OUT);
   }, []);

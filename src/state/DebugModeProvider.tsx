@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -42,7 +43,7 @@ export function DebugModeProvider({ children }: { children: ReactNode }) {
   const setDebugMode = useCallback((value: boolean) => {
     isSetByUser.current = true;
     setFlag(value);
-    keyValueStore.setItem(DEBUG_MODE_KEY, value ? '1' : '0').catch(() => undefined);
+    ignoreFailure(keyValueStore.setItem(DEBUG_MODE_KEY, value ? '1' : '0'));
   }, []);
 
   const api = useMemo(() => ({ debugMode, setDebugMode }), [debugMode, setDebugMode]);

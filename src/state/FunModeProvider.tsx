@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -44,7 +45,7 @@ export function parseFunObjectives(text: string): FunObjectives | null {
 }
 
 function storeObjectives(objectives: FunObjectives): void {
-  keyValueStore.setItem(OBJECTIVES_KEY, JSON.stringify(objectives)).catch(() => undefined);
+  ignoreFailure(keyValueStore.setItem(OBJECTIVES_KEY, JSON.stringify(objectives)));
 }
 
 export function FunModeProvider({ children }: { children: ReactNode }) {
@@ -85,7 +86,7 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
   const setEnabled = useCallback((value: boolean) => {
     isEnabledChosen.current = true;
     setEnabledState(value);
-    keyValueStore.setItem(ENABLED_KEY, value ? '1' : '0').catch(() => undefined);
+    ignoreFailure(keyValueStore.setItem(ENABLED_KEY, value ? '1' : '0'));
   }, []);
 
   const getObjective = useCallback(

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -49,7 +50,7 @@ function usePersistedFlag(key: string): [boolean, (value: boolean) => void] {
     (next: boolean) => {
       isTouched.current = true;
       setValue(next);
-      keyValueStore.setItem(key, next ? '1' : '0').catch(() => undefined);
+      ignoreFailure(keyValueStore.setItem(key, next ? '1' : '0'));
     },
     [key],
   );

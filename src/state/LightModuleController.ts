@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   firmwareDownload,
   firmwareLatest,
@@ -95,9 +96,7 @@ export async function syncIdentity(client: LightBleClient): Promise<LightInfo> {
 }
 
 function reportIdentity(info: LightInfo): void {
-  lightSync(info.uuid, info.name, info.nameTs, info.firmwareVersion as string).catch(
-    () => undefined,
-  );
+  ignoreFailure(lightSync(info.uuid, info.name, info.nameTs, info.firmwareVersion as string));
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -183,10 +182,7 @@ export class LightModuleController {
     this.client = null;
     client.stopScan();
     if (client.isConnected()) {
-      void client
-        .setColor(LightColor.Off)
-        .catch(() => undefined)
-        .then(() => client.destroy());
+      void ignoreFailure(client.setColor(LightColor.Off)).then(() => client.destroy());
     } else client.destroy();
   }
 
@@ -297,7 +293,7 @@ export class LightModuleController {
     this.cancelColorTimers();
     this.patch({ testing: null });
     const client = this.client;
-    if (client?.isConnected()) await client.setColor(LightColor.Off).catch(() => undefined);
+    if (client?.isConnected()) await ignoreFailure(client.setColor(LightColor.Off));
   }
 
   async disconnect(): Promise<void> {

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { reportConfig, reportFirmwareVersion } from '#/api/centralApi';
 import { sendOrQueue } from '#/api/offlineQueue';
 import type { SyncEvent } from '#/api/syncEvent';
@@ -110,7 +111,7 @@ function sessionKey(status: TargetStatus): TargetSessionId | null {
 }
 
 function queue(event: SyncEvent): Promise<void> {
-  return sendOrQueue(event).catch(() => undefined);
+  return ignoreFailure(sendOrQueue(event));
 }
 
 async function loadOwnerToken(mac: string, sessionId: TargetSessionId): Promise<string | null> {
@@ -349,7 +350,7 @@ export class TargetLink {
         if (version !== undefined && code !== undefined)
           this.patch({ firmware: { version, code } });
         if (version !== undefined && status.target_mac)
-          reportFirmwareVersion(status.target_mac, version).catch(() => undefined);
+          ignoreFailure(reportFirmwareVersion(status.target_mac, version));
       } catch {
         // The link is usable without a configuration; geometry and scoring wait for the next one.
       }
@@ -529,7 +530,7 @@ export class TargetLink {
     }
     this.applyConfig(config);
     const mac = status?.target_mac ?? this.status?.target_mac;
-    if (mac) reportConfig(mac, withoutSecrets(config)).catch(() => undefined);
+    if (mac) ignoreFailure(reportConfig(mac, withoutSecrets(config)));
     return config;
   }
 }

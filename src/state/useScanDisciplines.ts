@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useEffect, useState } from 'react';
 
 import { targetTypePresets } from '#/api/centralApi';
@@ -11,12 +12,13 @@ export function useScanDisciplines(): readonly Discipline[] {
   const [list, setList] = useState<readonly Discipline[]>(DEFAULT_DISCIPLINES);
   useEffect(() => {
     let isLive = true;
-    targetTypePresets()
-      .then((response) => {
+    // Without the server's presets the built-in ones stay.
+    ignoreFailure(
+      targetTypePresets().then((response) => {
         const presets = response.presets;
         if (isLive && presets.length > 0) setList(presets);
-      })
-      .catch(() => {});
+      }),
+    );
     return () => {
       isLive = false;
     };

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
@@ -343,7 +344,7 @@ export function useSessionScreen(goHome: () => void) {
       const claimId = answer.claim_id;
       const withdraw = () => {
         // A courtesy: an unconfirmed claim also expires on the server by itself.
-        if (claimId !== null) bleClaimWithdraw(claimId).catch(() => undefined);
+        if (claimId !== null) ignoreFailure(bleClaimWithdraw(claimId));
       };
       // Empty credentials would leave the target unable to reach the server, silently.
       if (claimId === null || !answer.uuid || !answer.secret) {

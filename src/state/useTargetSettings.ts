@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -107,7 +108,7 @@ export function useTargetSettings(leaveToHome: () => void) {
     async (patch: TargetConfigPatch) => {
       await writeConfig(patch);
       // The change is made; a link that will not close cleanly must not report it as failed.
-      await disconnect().catch(() => undefined);
+      await ignoreFailure(disconnect());
       goHome();
     },
     [disconnect, goHome, writeConfig],
@@ -127,8 +128,8 @@ export function useTargetSettings(leaveToHome: () => void) {
       onSubmit: async (password) => {
         await writeConfig({ target_name: newName, admin_password: password });
         if (lookup?.status === 'approved' && lookup.target_id !== null)
-          targetRename(lookup.target_id, newName).catch(() => undefined);
-        await disconnect().catch(() => undefined);
+          ignoreFailure(targetRename(lookup.target_id, newName));
+        await ignoreFailure(disconnect());
         goHome();
       },
     });
@@ -180,7 +181,7 @@ export function useTargetSettings(leaveToHome: () => void) {
         isUpdating.current = false;
         return;
       }
-      await disconnect().catch(() => undefined);
+      await ignoreFailure(disconnect());
       goHome();
     },
     [disconnect, goHome, updateFirmware],

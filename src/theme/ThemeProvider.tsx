@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -31,15 +32,6 @@ ThemeContext.displayName = 'ThemeContext';
 const PLATFORM_FONT_THEMES = Object.fromEntries(
   Object.entries(THEMES).map(([id, theme]) => [id, { ...theme, fonts: null }]),
 ) as Record<ThemeId, Theme>;
-
-/** Background work whose failure the user never sees (storage writes, server reports). */
-function ignoreFailure(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // a synchronous throw is ignored alike
-  }
-}
 
 type Selection = {
   id: ThemeId;
