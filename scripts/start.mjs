@@ -16,9 +16,17 @@ if (!args.includes('--no-build')) {
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
     { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
-  if (build.status !== 0) {
+  const pwa =
+    build.status === 0
+      ? spawnSync(
+          process.execPath,
+          [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'scripts/pwa.ts'), outputDir],
+          { cwd: root, stdio: 'inherit' },
+        )
+      : build;
+  if (pwa.status !== 0) {
     console.error('La construction de la version web a échoué.');
-    process.exit(build.status ?? 1);
+    process.exit(pwa.status ?? 1);
   }
 }
 if (!existsSync(join(webDir, 'index.html'))) {
