@@ -1,5 +1,6 @@
 // Builds the web app (unless --no-build), then runs the central server serving it from the
-// same origin. Settings: CORVALIS_HOST, CORVALIS_PORT, CORVALIS_DATA_DIR, CORVALIS_WEB_DIR.
+// same origin. Settings: CORVALIS_HOST, CORVALIS_PORT, CORVALIS_DATA_DIR, CORVALIS_WEB_DIR, and
+// CORVALIS_TLS_CERT with CORVALIS_TLS_KEY (PEM files) to serve HTTPS.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -42,6 +42,8 @@ export type CreateServerOptions = {
   scryptCost?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** Certificate and key (PEM) to serve HTTPS rather than HTTP. */
+  https?: { cert: Buffer | string; key: Buffer | string };
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
@@ -74,7 +76,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const settings: ServerSettings = { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit });
+  const app = (
+    options.https
+      ? Fastify({ logger: options.logger ?? false, bodyLimit, https: options.https })
+      : Fastify({ logger: options.logger ?? false, bodyLimit })
+  ) as FastifyInstance;
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
@@ -224,5 +230,5 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return { app, url: `http://${host}:${port}` };
+  return { app, url: `${options.https ? 'https' : 'http'}://${host}:${port}` };
 }

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+
 import { startServer } from './app';
 import { isCommand, runCommand, USAGE } from './cli';
-import { readSettings } from './settings';
+import { readSettings, type TlsFiles } from './settings';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -15,6 +17,7 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     webDir: settings.webDir,
+    https: settings.tls && readTlsFiles(settings.tls),
     logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);
@@ -30,6 +33,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function readTlsFiles(tls: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path);
+    } catch {
+      throw new Error(`${what} TLS illisible : ${path}`);
+    }
+  };
+  return { cert: read(tls.certPath, 'Certificat'), key: read(tls.keyPath, 'Clé') };
 }
 
 main().catch((error: unknown) => {
