@@ -183,7 +183,7 @@ function SourceSwitch() {
               key={source}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ checked: isSelected }}
+              aria-checked={isSelected}
               onPress={() => {
                 if (!isSelected) setBleDeviceSource(source);
               }}
