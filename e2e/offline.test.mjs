@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -74,5 +74,46 @@ test(
     assert.equal(history.sessions.length, 1);
     page.assertNoErrors();
     await context.close();
+  },
+);
+
+test(
+  'a new version waits for the next start and says so in French',
+  { timeout: 120000 },
+  async () => {
+    const swPath = join(DIST, 'sw.js');
+    const original = readFileSync(swPath, 'utf8');
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    try {
+      const page = await openPage(context, server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const running = await page.evaluate(() => navigator.serviceWorker.controller.scriptURL);
+
+      // A new build on the server: another worker, found by the browser's next update check.
+      writeFileSync(swPath, `${original}\n// ${Date.now()}\n`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()).update());
+      await page
+        .getByText(
+          'Une nouvelle version de Corvalis est prête : elle s’appliquera au prochain démarrage.',
+        )
+        .waitFor();
+      // The page keeps the version it started with until then.
+      assert.equal(
+        await page.evaluate(() => navigator.serviceWorker.controller.scriptURL),
+        running,
+      );
+      assert.equal(
+        await page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration()).waiting !== null,
+        ),
+        true,
+      );
+      page.assertNoErrors();
+    } finally {
+      writeFileSync(swPath, original);
+      await context.close();
+    }
   },
 );
