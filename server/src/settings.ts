@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 /** The repository's root: default folders are found from here whatever the working directory. */
 export const ROOT_DIR = resolve(__dirname, '..', '..');
 
+export type TlsFiles = { certPath: string; keyPath: string };
+
 export type Settings = {
   host: string;
   port: number;
@@ -13,6 +15,8 @@ export type Settings = {
   trustProxy: string | number | false;
   /** The address users reach, when a proxy stands in front; https makes every cookie `Secure`. */
   publicUrl: string | null;
+  /** Served over HTTPS with this certificate and key (PEM files); plain HTTP when absent. */
+  tls?: TlsFiles;
 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -53,6 +57,15 @@ function readPublicUrl(raw: string | undefined): string | null {
   return url.origin;
 }
 
+function readTls(env: Record<string, string | undefined>): TlsFiles | undefined {
+  const certPath = env.CORVALIS_TLS_CERT?.trim();
+  const keyPath = env.CORVALIS_TLS_KEY?.trim();
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath)
+    throw new Error('CORVALIS_TLS_CERT et CORVALIS_TLS_KEY se donnent ensemble.');
+  return { certPath: resolve(certPath), keyPath: resolve(keyPath) };
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.CORVALIS_PORT?.trim() || '8787';
   const port = Number(portText);
@@ -66,5 +79,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     webDir: resolve(env.CORVALIS_WEB_DIR?.trim() || resolve(ROOT_DIR, 'dist')),
     trustProxy: readTrustProxy(env.CORVALIS_TRUST_PROXY),
     publicUrl: readPublicUrl(env.CORVALIS_PUBLIC_URL),
+    tls: readTls(env),
   };
 }

@@ -1,25 +1,52 @@
 import type { BleCentral } from './ble';
+import { type BleDeviceChooser, createHandleFactory } from './bleHandles';
+import { browserBluetooth, choiceStorage, getBleDeviceSource } from './bleSource.web';
+import { WebBluetoothManager } from './webBluetooth';
 
-export type { BleCentral } from './ble';
+export type { BleCentral, BleDeviceChoice, BleDeviceChooser } from './ble';
 
-// The browser has no Bluetooth central the app can use: the web entry hands this module the
-// simulator's (see src/app/Root.web.tsx), so that no platform code depends on the simulator.
-let defaultFactory: (() => BleCentral) | null = null;
-let factory: (() => BleCentral) | null = null;
+const NO_BLUETOOTH = 'Ce navigateur ne propose pas le Bluetooth.';
 
-/**
- * A new handle per call on the simulated radio: like a phone's handle, releasing it ends its own
- * scan, links and listeners and nobody else's.
- */
-export function createBleCentral(): BleCentral {
-  const make = factory ?? defaultFactory;
-  if (!make) throw new Error('Bluetooth indisponible dans ce navigateur');
-  return make();
+// The simulated radio is handed in by the web entry (src/app/Root.web.tsx): no platform code
+// depends on the simulator.
+let simulated: (() => BleCentral) | null = null;
+
+export function setSimulatedBleCentral(f: () => BleCentral): void {
+  simulated = f;
 }
 
-/** The central every handle comes from unless a test sets another one. */
-export function setDefaultBleCentralFactory(f: () => BleCentral): void {
-  defaultFactory = f;
+const simHandle = (): BleCentral => {
+  if (!simulated) throw new Error(NO_BLUETOOTH);
+  return simulated();
+};
+
+let webManager: WebBluetoothManager | null = null;
+
+function browserManager(): WebBluetoothManager | null {
+  const bluetooth = browserBluetooth();
+  if (!bluetooth) return null;
+  webManager ??= new WebBluetoothManager(bluetooth, choiceStorage());
+  return webManager;
+}
+
+const browserHandles = createHandleFactory(() => {
+  const manager = browserManager();
+  if (!manager) throw new Error(NO_BLUETOOTH);
+  return manager;
+});
+
+// Decided at the start: switching source reloads the app.
+const isReal = getBleDeviceSource() === 'real' && browserManager() !== null;
+const defaultFactory = isReal ? browserHandles : simHandle;
+
+let factory: () => BleCentral = defaultFactory;
+
+/**
+ * A new handle per call, on the browser's Bluetooth or on the simulated radio: as on a phone,
+ * releasing one ends its own scan, links and listeners and nobody else's.
+ */
+export function createBleCentral(): BleCentral {
+  return factory();
 }
 
 export function setBleCentralFactory(f: () => BleCentral): void {
@@ -27,5 +54,15 @@ export function setBleCentralFactory(f: () => BleCentral): void {
 }
 
 export function resetBleCentralFactory(): void {
-  factory = null;
+  factory = defaultFactory;
 }
+
+/** The browser finds no device by itself: the person picks them in its chooser, from a tap. */
+export function getBleDeviceChooser(): BleDeviceChooser | null {
+  return isReal ? chooseInBrowser : null;
+}
+
+const chooseInBrowser: BleDeviceChooser = (serviceUuids) => {
+  const manager = browserManager();
+  return manager ? manager.choose(serviceUuids) : Promise.reject(new Error(NO_BLUETOOTH));
+};

@@ -3,10 +3,22 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type LightDevice } from '#/ble/LightBleClient';
 import { LightEffect } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
-import { setBleCentralFactory } from '#/platform/ble';
+import {
+  LIGHT_CHR_COMMAND,
+  LIGHT_CHR_FIRMWARE_CHUNK,
+  LIGHT_CHR_FIRMWARE_CONTROL,
+  LIGHT_CHR_INFO,
+  LIGHT_CHR_LED_COUNT,
+  LIGHT_CHR_NAME,
+  LIGHT_CHR_STATE,
+} from '#/ble/lightConstants';
+import * as ble from '#/platform/ble';
+import { createHandleFactory, setBleCentralFactory } from '#/platform/ble';
+import { ERR_CHOOSER_CANCELLED, WebBluetoothManager } from '#/platform/webBluetooth';
 import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimLight, type SimLightOptions } from '#/sim/SimLight';
+import { FakeWebBluetooth } from '#/testing/fakeWebBluetooth';
 
 import { LightModuleController } from './LightModuleController';
 import type { LightModule } from './useLightModule';
@@ -506,5 +518,50 @@ describe('light module when its screen goes away', () => {
     controller.detach();
     await jest.advanceTimersByTimeAsync(100);
     expect(light.connectedLinkCount).toBe(0);
+  });
+});
+
+describe('where lights are picked in the browser’s chooser', () => {
+  it('says in French that the chooser was closed, then lists and connects the light picked', async () => {
+    const light = addLight({ id: 'web-light', name: 'Feu du pas de tir' });
+    const bluetooth = new FakeWebBluetooth();
+    bluetooth.add(light, [
+      LIGHT_CHR_COMMAND,
+      LIGHT_CHR_STATE,
+      LIGHT_CHR_INFO,
+      LIGHT_CHR_NAME,
+      LIGHT_CHR_FIRMWARE_CONTROL,
+      LIGHT_CHR_FIRMWARE_CHUNK,
+      LIGHT_CHR_LED_COUNT,
+    ]);
+    const manager = new WebBluetoothManager(bluetooth);
+    setBleCentralFactory(createHandleFactory(() => manager));
+    const chooser = jest
+      .spyOn(ble, 'getBleDeviceChooser')
+      .mockReturnValue((uuids) => manager.choose(uuids));
+    try {
+      const controller = setup();
+      bluetooth.chooser = () => null;
+      await run(controller, (m) => m.chooseDevice!());
+      expect(controller.getSnapshot().error).toBe(ERR_CHOOSER_CANCELLED);
+      expect(controller.getSnapshot().devices).toEqual([]);
+
+      bluetooth.chooser = (candidates) => candidates[0]?.id ?? null;
+      await run(controller, (m) => m.chooseDevice!());
+      expect(controller.getSnapshot().error).toBeNull();
+      const [picked] = controller.getSnapshot().devices;
+      expect(picked).toEqual({ id: 'web-light', name: 'Feu du pas de tir', rssi: null });
+
+      await run(controller, (m) => m.connect(picked!));
+      await advance(0);
+      expect(controller.getSnapshot().connected?.name).toBe('Feu du pas de tir');
+      expect(bluetooth.device('web-light')?.gatt.connected).toBe(true);
+    } finally {
+      chooser.mockRestore();
+    }
+  });
+
+  it('offers no chooser where the central scans by itself', () => {
+    expect(setup().commands.chooseDevice).toBeNull();
   });
 });

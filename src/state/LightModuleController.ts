@@ -11,10 +11,13 @@ import {
   LIGHT_ERR_NOT_CONNECTED,
   LIGHT_MAX_LED_COUNT,
   LIGHT_NAME_MAX_BYTES,
+  LIGHT_SERVICE_UUID,
   LightColor,
+  UNNAMED_LIGHT,
 } from '#/ble/lightConstants';
 import { type LightInfo } from '#/ble/lightInfo';
 import { errorMessage } from '#/lib/errorMessage';
+import { type BleDeviceChooser, getBleDeviceChooser } from '#/platform/ble';
 import { DEFAULT_END_EFFECT, DEFAULT_PREP_EFFECT } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
 import { checkFirmwareImage } from './targetSettings';
@@ -56,6 +59,8 @@ export type LightModuleCommands = {
   takeFirmwareOffer: () => boolean;
   startScan: () => Promise<void>;
   stopScan: () => void;
+  /** Where lights are picked in the browser's chooser (a tap opens it); null elsewhere. */
+  chooseDevice: (() => Promise<void>) | null;
   connect: (device: LightDevice) => Promise<void>;
   disconnect: () => Promise<void>;
   test: () => Promise<void>;
@@ -138,20 +143,27 @@ export class LightModuleController {
   private isFirmwareOffered = false;
 
   /** Every command, bound once, for a hook to hand out as they are. */
-  readonly commands: LightModuleCommands = {
-    takeFirmwareOffer: () => this.takeFirmwareOffer(),
-    startScan: () => this.startScan(),
-    stopScan: () => this.stopScan(),
-    connect: (device) => this.connect(device),
-    disconnect: () => this.disconnect(),
-    test: () => this.test(),
-    toggleChase: (pattern) => this.toggleChase(pattern),
-    setLedCount: (text) => this.setLedCount(text),
-    rename: (text) => this.rename(text),
-    turnOff: () => this.turnOff(),
-    updateFirmware: (adminPassword) => this.updateFirmware(adminPassword),
-    startSequence: (sequence) => this.startSequence(sequence),
-  };
+  readonly commands: LightModuleCommands;
+
+  constructor() {
+    // The platform decides once whether devices come from a scan or from a chooser.
+    const chooser = getBleDeviceChooser();
+    this.commands = {
+      takeFirmwareOffer: () => this.takeFirmwareOffer(),
+      startScan: () => this.startScan(),
+      stopScan: () => this.stopScan(),
+      chooseDevice: chooser ? () => this.chooseDevice(chooser) : null,
+      connect: (device) => this.connect(device),
+      disconnect: () => this.disconnect(),
+      test: () => this.test(),
+      toggleChase: (pattern) => this.toggleChase(pattern),
+      setLedCount: (text) => this.setLedCount(text),
+      rename: (text) => this.rename(text),
+      turnOff: () => this.turnOff(),
+      updateFirmware: (adminPassword) => this.updateFirmware(adminPassword),
+      startSequence: (sequence) => this.startSequence(sequence),
+    };
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -242,6 +254,18 @@ export class LightModuleController {
         (scanError) => this.patch({ error: errorMessage(scanError) }),
       );
       this.scanTimer = setTimeout(() => this.stopScan(), LIGHT_SCAN_DURATION_MS);
+    } catch (e) {
+      this.patch({ error: errorMessage(e) });
+    }
+  }
+
+  async chooseDevice(chooser: BleDeviceChooser): Promise<void> {
+    this.patch({ error: null });
+    try {
+      const choice = await chooser([LIGHT_SERVICE_UUID]);
+      const device: LightDevice = { id: choice.id, name: choice.name || UNNAMED_LIGHT, rssi: null };
+      const list = this.state.devices;
+      if (!list.some((d) => d.id === device.id)) this.patch({ devices: [...list, device] });
     } catch (e) {
       this.patch({ error: errorMessage(e) });
     }
