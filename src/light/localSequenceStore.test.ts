@@ -1,5 +1,6 @@
-import { keyValueStore } from '#/platform/keyValueStore';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { keyValueStore } from '#/platform/keyValueStore';
 
 import { LightEffect } from './lightEffects';
 import { type LightSequence } from './LightSequence';
@@ -46,6 +47,23 @@ describe('local light sequence store', () => {
       'localId',
     ]);
     await expect(listLocalSequences(keyValueStore)).resolves.toEqual([record]);
+  });
+
+  it('lists only the entries that read as sequences; an unknown effect reads as absent', async () => {
+    const { end_effect: _end, ...withoutEnd } = seq('A');
+    await AsyncStorage.setItem(
+      KEY,
+      JSON.stringify([
+        { ...seq('A'), end_effect: 99, localId: 'local-1-1' },
+        3,
+        { ...seq('B'), label: 5 },
+        { ...seq('C'), red_ms: '7000' },
+        null,
+      ]),
+    );
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([
+      { ...withoutEnd, localId: 'local-1-1' },
+    ]);
   });
 
   it.each(['not json', '{"a":1}', '42', 'null'])(

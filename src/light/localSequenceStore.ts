@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '#/platform/keyValueStore';
 
-import { type LightSequence } from './LightSequence';
+import { type LightSequence, toLightSequences } from './LightSequence';
 
 export const LOCAL_LIGHT_SEQUENCES_KEY = 'kestrane:local_light_sequences';
 
@@ -8,9 +8,7 @@ export const LOCAL_LIGHT_SEQUENCES_KEY = 'kestrane:local_light_sequences';
 export async function listLocalSequences(store: KeyValueStore): Promise<LightSequence[]> {
   try {
     const raw = await store.getItem(LOCAL_LIGHT_SEQUENCES_KEY);
-    if (raw === null) return [];
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? (parsed as LightSequence[]) : [];
+    return raw === null ? [] : toLightSequences(JSON.parse(raw));
   } catch {
     return [];
   }

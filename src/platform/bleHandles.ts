@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   BleError,
   BleErrorCode,
@@ -7,6 +6,8 @@ import {
   type ScanOptions,
   type Subscription,
 } from 'react-native-ble-plx';
+
+import { ignoreFailure } from '#/lib/ignoreFailure';
 
 import type { BleCentral } from './ble';
 

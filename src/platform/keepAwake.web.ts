@@ -1,9 +1,10 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   activateKeepAwakeAsync,
   deactivateKeepAwake as releaseKeepAwake,
   isAvailableAsync,
 } from 'expo-keep-awake';
+
+import { ignoreFailure } from '#/lib/ignoreFailure';
 
 const TAG = 'corvalis';
 

@@ -1,5 +1,6 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import type { BleError, Characteristic, Device, Subscription } from 'react-native-ble-plx';
+
+import { ignoreFailure } from '#/lib/ignoreFailure';
 
 import type { BleDeviceChoice, SharedManager } from './bleHandles';
 

@@ -1,14 +1,16 @@
 import { targetTypePresets } from '#/api/centralApi';
 import { keyValueStore } from '#/platform/keyValueStore';
+import {
+  disciplineCacheKey,
+  loadCachedDisciplines,
+  saveCachedDisciplines,
+} from '#/state/disciplineCache';
 import { fakeCentral } from '#/testing/fakeCentral';
 
 import {
   DEFAULT_DISCIPLINES,
   type Discipline,
-  disciplineCacheKey,
   disciplineScoring,
-  loadCachedDisciplines,
-  saveCachedDisciplines,
   toDiscipline,
   toDisciplines,
 } from './disciplines';

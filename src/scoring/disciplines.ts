@@ -1,6 +1,4 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import { asLooseFlag, asLooseNumber, isJsonObject } from '#/lib/json';
-import type { KeyValueStore } from '#/platform/keyValueStore';
 
 /** A target-type preset: its label and its scoring fields. */
 export type Discipline = {
@@ -169,36 +167,4 @@ export function toDisciplines(raw: unknown): Discipline[] {
     if (discipline) out.push(discipline);
   }
   return out;
-}
-
-export function disciplineCacheKey(mac: string): string {
-  return `kestrane:target_types_cache:${mac}`;
-}
-
-/** The list last received from the server for this target, or null. Never fails. */
-export async function loadCachedDisciplines(
-  store: KeyValueStore,
-  mac: string,
-): Promise<Discipline[] | null> {
-  try {
-    const text = await store.getItem(disciplineCacheKey(mac));
-    if (text === null) return null;
-    const list = toDisciplines(JSON.parse(text) as unknown);
-    return list.length > 0 ? list : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Stores the list in the background; a storage failure is ignored. */
-export function saveCachedDisciplines(
-  store: KeyValueStore,
-  mac: string,
-  list: readonly Discipline[],
-): void {
-  try {
-    ignoreFailure(store.setItem(disciplineCacheKey(mac), JSON.stringify(list)));
-  } catch {
-    // A store that throws at once is as silent as one that rejects.
-  }
 }

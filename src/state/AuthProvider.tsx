@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -11,12 +10,15 @@ import {
 } from 'react';
 
 import * as api from '#/api/centralApi';
-import { ApiError, parseUserAccount, type UserAccount } from '#/api/centralApi';
+import { ApiError, type UserAccount } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { keyValueStore } from '#/platform/keyValueStore';
+
+import { STORED } from './storedRecords';
 
 export type { UserAccount, UserClub } from '#/api/centralApi';
 
-export const CACHED_USER_KEY = 'kestrane:cached_user';
+export const CACHED_USER_KEY = STORED.cachedUser.key;
 
 /** 30 days: long enough for a range without network, short enough not to outlive a lost account. */
 export const CACHED_USER_MAX_AGE_MS = 2592000000;
@@ -39,18 +41,9 @@ export type AuthApi = {
 
 /** The cached user when it parses and is at most 30 days old; none otherwise. */
 export function parseCachedUser(text: string | null, now: number): UserAccount | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { user, cachedAt } = value as { user?: unknown; cachedAt?: unknown };
-  if (typeof cachedAt !== 'number' || !Number.isFinite(cachedAt)) return null;
-  if (now - cachedAt > CACHED_USER_MAX_AGE_MS) return null;
-  return parseUserAccount(user);
+  const record = text === null ? null : STORED.cachedUser.parse(text);
+  if (record === null || now - record.cachedAt > CACHED_USER_MAX_AGE_MS) return null;
+  return record.user;
 }
 
 async function readCachedUser(): Promise<UserAccount | null> {

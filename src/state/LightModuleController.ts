@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   firmwareDownload,
   firmwareLatest,
@@ -17,6 +16,7 @@ import {
 } from '#/ble/lightConstants';
 import { type LightInfo } from '#/ble/lightInfo';
 import { errorMessage } from '#/lib/errorMessage';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { type BleDeviceChooser, getBleDeviceChooser } from '#/platform/ble';
 import { DEFAULT_END_EFFECT, DEFAULT_PREP_EFFECT } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';

@@ -1,3 +1,4 @@
+import { loadCachedDisciplines, saveCachedDisciplines } from './disciplineCache';
 import { keyValueStore } from '#/platform/keyValueStore';
 import { useCallback, useEffect, useMemo, useReducer } from 'react';
 
@@ -7,11 +8,7 @@ import {
   catalogReducer,
   INITIAL_CATALOG_STATE,
 } from '#/scoring/disciplineCatalog';
-import {
-  type Discipline,
-  loadCachedDisciplines,
-  saveCachedDisciplines,
-} from '#/scoring/disciplines';
+import { type Discipline } from '#/scoring/disciplines';
 
 export type DisciplineCatalog = {
   availableTargetTypes: readonly Discipline[];

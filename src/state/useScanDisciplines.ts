@@ -1,7 +1,7 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useEffect, useState } from 'react';
 
 import { targetTypePresets } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { DEFAULT_DISCIPLINES, type Discipline } from '#/scoring/disciplines';
 
 /**

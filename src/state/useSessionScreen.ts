@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
@@ -9,6 +8,7 @@ import {
   getBaseUrl,
   targetLookup,
 } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useLeaveGuard } from '#/platform/leaveGuard';
 import { markShotDrawn } from '#/platform/shotTiming';
 import { useLatest } from './useLatest';

@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -9,6 +8,7 @@ import {
   type TargetLookupResponse,
   targetRename,
 } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useLeaveGuard } from '#/platform/leaveGuard';
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
 import { useLatest } from './useLatest';

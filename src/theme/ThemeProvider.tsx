@@ -1,4 +1,3 @@
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import {
   createContext,
   type ReactNode,
@@ -10,6 +9,7 @@ import {
 } from 'react';
 
 import { accountTheme } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useThemeFontsLoaded } from '#/platform/fonts';
 import { keyValueStore } from '#/platform/keyValueStore';
 import { applySystemAppearance } from '#/platform/systemAppearance';
@@ -17,7 +17,9 @@ import { useAuth } from '#/state/AuthProvider';
 
 import { DEFAULT_THEME_ID, isThemeId, type Theme, type ThemeId, THEMES } from './themes';
 
-export const THEME_STORAGE_KEY = 'kestrane:theme';
+import { readStored, STORED } from '#/state/storedRecords';
+
+export const THEME_STORAGE_KEY = STORED.theme.key;
 
 type ThemeContextValue = {
   theme: Theme;
@@ -50,13 +52,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let isMounted = true;
-    keyValueStore.getItem(THEME_STORAGE_KEY).then(
-      (stored) => {
-        if (!isMounted || !isThemeId(stored)) return;
-        setSelection((s) => (s.source === 'default' ? { id: stored, source: 'stored' } : s));
-      },
-      () => undefined,
-    );
+    void readStored(keyValueStore, STORED.theme).then((stored) => {
+      if (!isMounted || !isThemeId(stored)) return;
+      setSelection((s) => (s.source === 'default' ? { id: stored, source: 'stored' } : s));
+    });
     return () => {
       isMounted = false;
     };
