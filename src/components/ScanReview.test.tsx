@@ -6,8 +6,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { ScanReview } from './ScanReview';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 // 1 mm per pixel around (100, 100): holes at 0 mm, 10 mm and 16 mm from the centre.
 const detection: CardDetection = {
   center: { x: 100, y: 100 },

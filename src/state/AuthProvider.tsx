@@ -162,6 +162,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
+/** The signed-in user where an auth provider is above, none elsewhere (a component under test). */
+export function useOptionalSignedInUser(): UserAccount | null {
+  return useContext(AuthContext)?.user ?? null;
+}
+
 export function useAuth(): AuthApi {
   const ctx = useContext(AuthContext);
   if (!ctx) throw new Error("useAuth doit être utilisé à l'intérieur d'un AuthProvider");

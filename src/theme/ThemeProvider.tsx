@@ -13,7 +13,7 @@ import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useThemeFontsLoaded } from '#/platform/fonts';
 import { keyValueStore } from '#/platform/keyValueStore';
 import { applySystemAppearance } from '#/platform/systemAppearance';
-import { useAuth } from '#/state/AuthProvider';
+import { useOptionalSignedInUser } from '#/state/AuthProvider';
 
 import { DEFAULT_THEME_ID, isThemeId, type Theme, type ThemeId, THEMES } from './themes';
 
@@ -43,7 +43,7 @@ type Selection = {
 };
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
+  const user = useOptionalSignedInUser();
   const [selection, setSelection] = useState<Selection>({
     id: DEFAULT_THEME_ID,
     source: 'default',
