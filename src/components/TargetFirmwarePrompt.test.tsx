@@ -9,7 +9,10 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { TargetFirmwarePrompt } from './TargetFirmwarePrompt';
 
 let mockUser: { is_admin: boolean } | null = null;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
 
 type FakeTarget = Pick<TargetApi, 'firmware' | 'status' | 'updateFirmware' | 'disconnect'>;
 let mockTarget: FakeTarget;

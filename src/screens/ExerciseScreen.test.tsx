@@ -25,7 +25,10 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { ExerciseScreen } from './ExerciseScreen';
 
 let mockIsAdmin = false;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: { is_admin: mockIsAdmin } }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: { is_admin: mockIsAdmin } }),
+}));
 jest.mock('#/platform/blePermissions', () => ({
   ensureBlePermissions: () => Promise.resolve(true),
 }));

@@ -14,7 +14,10 @@ jest.mock('#/platform/blePermissions', () => ({
 }));
 
 let mockUser: { is_admin: boolean } | null = null;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
 
 let light: SimLight;
 

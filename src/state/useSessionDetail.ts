@@ -16,6 +16,7 @@ import { type TargetGeometry } from '#/scoring/targetDrawing';
 
 import { useLatest } from './useLatest';
 import { type ScoringModes, scoringModes } from './historyFormat';
+import { startLoad } from './startLoad';
 
 export const SESSION_NOT_FOUND = 'Séance introuvable';
 
@@ -46,28 +47,22 @@ export function useSessionDetail(sessionId: Id, leave: () => void) {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    let isCurrent = true;
-    sessionShots(sessionId)
-      .then((r) => {
-        if (!isCurrent) return;
+    const cancelShots = startLoad(sessionShots(sessionId), {
+      onAnswer: (r) => {
         const outcome: Outcome = r.session
           ? { kind: 'ready', data: { ...r, session: r.session } }
           : { kind: 'failed', message: SESSION_NOT_FOUND };
         setLoaded({ sessionId, outcome });
-      })
-      .catch((e: unknown) => {
-        if (isCurrent)
-          setLoaded({ sessionId, outcome: { kind: 'failed', message: errorMessage(e) } });
-      });
-    targetTypePresets()
-      .then((r) => {
-        if (isCurrent) setModes(scoringModes(r.presets));
-      })
-      .catch(() => {
-        if (isCurrent) setModes(new Map());
-      });
+      },
+      onError: (message) => setLoaded({ sessionId, outcome: { kind: 'failed', message } }),
+    });
+    const cancelModes = startLoad(targetTypePresets(), {
+      onAnswer: (r) => setModes(scoringModes(r.presets)),
+      onError: () => setModes(new Map()),
+    });
     return () => {
-      isCurrent = false;
+      cancelShots();
+      cancelModes();
     };
   }, [sessionId]);
 
