@@ -10,6 +10,7 @@ import { accuracyCards, BENCH_HEIGHT, BENCH_WIDTH, timingCards } from './scan-li
 import { timeInHermes } from './scan-lib/hermes';
 import { measureAllocatedBytes } from './scan-lib/memory';
 import { loadOpenCv, openCvPipeline } from './scan-lib/opencv';
+import { runHardBench } from './scanAccuracy';
 
 const NODE_RUNS = 9;
 const OPENCV_RUNS = 9;
@@ -120,6 +121,9 @@ async function main(): Promise<void> {
     peakBytesPerPixel <= TARGET_BYTES_PER_PIXEL;
   log(meets ? 'All speed and memory targets met.' : 'Some targets missed.');
 
+  // Hard cards (`--seed N`, `--cards N`): both analysis stages against the method alone.
+  const hard = await runHardBench(process.argv.slice(2), log);
+
   if (asJson) {
     console.log(
       JSON.stringify({
@@ -140,6 +144,7 @@ async function main(): Promise<void> {
         unrecognisedCards: accuracy.unrecognisedCards,
         hermesAgreesWithNode: agrees,
         targetsMet: meets,
+        ...hard,
       }),
     );
   }
