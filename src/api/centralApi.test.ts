@@ -386,7 +386,7 @@ describe('answers', () => {
     await expect(api.sessionHistory()).resolves.toEqual({ sessions: [] });
   });
 
-  it('targetTypePresets keeps complete presets only, match duration when given', async () => {
+  it('targetTypePresets keeps complete presets only, as Disciplines with a text id', async () => {
     const base = {
       label: 'P10',
       ring_mm: 8,
@@ -409,10 +409,9 @@ describe('answers', () => {
     );
     const { presets } = await api.targetTypePresets();
     expect(presets).toEqual([
-      { id: 1, ...base },
-      { id: 2, ...base, match_duration_min: 50 },
+      { id: '1', ...base, match_duration_min: 0 },
+      { id: '2', ...base, match_duration_min: 50 },
     ]);
-    expect('match_duration_min' in presets[0]!).toBe(false);
   });
 
   it('firmwareLatest gives no release when none is published', async () => {

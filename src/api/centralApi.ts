@@ -1,4 +1,5 @@
 import { httpFetch } from '#/platform/http';
+import { type Discipline, toDisciplines } from '#/scoring/disciplines';
 
 import { DEFAULT_BASE_URL } from './baseUrl';
 import {
@@ -434,64 +435,16 @@ export async function syncFreeSession(
 // ---------------------------------------------------------------------------
 // Targets
 
-export type TargetTypePreset = {
-  id: Id;
-  label: string;
-  ring_mm: number;
-  ten_ring_radius_mm: number;
-  calibre_mm: number;
-  integer_scoring: boolean;
-  min_ring: number;
-  black_ring: number;
-  inner_ten_radius_mm: number;
-  match_duration_min?: number;
-};
+/** Read by the same parser as the cached list, so that both paths score a preset alike. */
+export type TargetTypePreset = Discipline;
 export type TargetTypePresetsResponse = { presets: TargetTypePreset[] };
-
-function parseTargetTypePreset(p: JsonObject): TargetTypePreset | null {
-  const id = asId(p.id);
-  const label = asString(p.label);
-  const ring_mm = asNumber(p.ring_mm);
-  const ten_ring_radius_mm = asNumber(p.ten_ring_radius_mm);
-  const calibre_mm = asNumber(p.calibre_mm);
-  const min_ring = asNumber(p.min_ring);
-  const black_ring = asNumber(p.black_ring);
-  const inner_ten_radius_mm = asNumber(p.inner_ten_radius_mm);
-  // A preset without its geometry would score wrongly: leave it out.
-  if (
-    id === undefined ||
-    label === undefined ||
-    ring_mm === undefined ||
-    ten_ring_radius_mm === undefined ||
-    calibre_mm === undefined ||
-    min_ring === undefined ||
-    black_ring === undefined ||
-    inner_ten_radius_mm === undefined
-  ) {
-    return null;
-  }
-  const preset: TargetTypePreset = {
-    id,
-    label,
-    ring_mm,
-    ten_ring_radius_mm,
-    calibre_mm,
-    integer_scoring: asFlag(p.integer_scoring),
-    min_ring,
-    black_ring,
-    inner_ten_radius_mm,
-  };
-  const matchDuration = asNumber(p.match_duration_min);
-  if (matchDuration !== undefined) preset.match_duration_min = matchDuration;
-  return preset;
-}
 
 export async function targetTypePresets(
   macAddress?: string | null,
 ): Promise<TargetTypePresetsResponse> {
   const query = macAddress ? `?mac=${mac(macAddress)}` : '';
   const o = await requestObject(`/api/target_types.php${query}`);
-  return { presets: listOf(o.presets, parseTargetTypePreset) };
+  return { presets: toDisciplines(o.presets) };
 }
 
 export type TargetLastDisciplineResponse = { mine: string | null; target: string | null };

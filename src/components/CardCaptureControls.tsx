@@ -47,11 +47,20 @@ export function DisciplineChoice({ disciplines, onChoose }: ChoiceProps) {
   );
 }
 
-/** The underlined link back to the list of disciplines. */
-export function ChangeDisciplineLink({ onPress }: { onPress: () => void }) {
+type LinkProps = { onPress: () => void; disabled?: boolean };
+
+/** The underlined link back to the list of disciplines (disabled while a photo is analysed). */
+export function ChangeDisciplineLink({ onPress, disabled = false }: LinkProps) {
   const theme = useTheme();
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8} style={styles.link}>
+    <Pressable
+      accessibilityRole="link"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.link, disabled ? styles.dimmed : null]}
+    >
       <Text style={[styles.linkText, { color: theme.colors.accent }]}>Changer de discipline</Text>
     </Pressable>
   );
@@ -59,22 +68,29 @@ export function ChangeDisciplineLink({ onPress }: { onPress: () => void }) {
 
 type ActionsProps = {
   busy: boolean;
+  /** Both actions refused, for instance while the shots are being saved. */
+  disabled?: boolean;
   onScan: () => void;
   onGallery: () => void;
 };
 
 /** How to lay the card, then "Scanner" and "Galerie" (a spinner while a photo is analysed). */
-export function CardScanActions({ busy, onScan, onGallery }: ActionsProps) {
+export function CardScanActions({ busy, disabled = false, onScan, onGallery }: ActionsProps) {
   const theme = useTheme();
   return (
     <View style={styles.actions}>
       <Text style={[styles.hint, { color: theme.colors.inkMuted }]}>{CARD_SCAN_HINT}</Text>
       <View style={styles.actionRow}>
-        <IconTextButton icon="camera" label="Scanner" onPress={onScan} disabled={busy} />
+        <IconTextButton
+          icon="camera"
+          label="Scanner"
+          onPress={onScan}
+          disabled={busy || disabled}
+        />
         {busy ? (
           <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Analyse en cours" />
         ) : (
-          <IconTextButton icon="image" label="Galerie" onPress={onGallery} />
+          <IconTextButton icon="image" label="Galerie" onPress={onGallery} disabled={disabled} />
         )}
       </View>
     </View>
@@ -87,6 +103,7 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 14 },
   rowLabel: { fontSize: 16, fontWeight: '600' },
   link: { alignSelf: 'flex-start' },
+  dimmed: { opacity: 0.4 },
   linkText: { fontSize: 15, textDecorationLine: 'underline' },
   actions: { gap: 10 },
   hint: { fontSize: 14 },

@@ -9,7 +9,8 @@ import {
 } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { ringOuterRadiusMm } from '#/scoring/computeScore';
+import { type TargetConfig } from '#/ble/targetTypes';
+import { resolveGeometry, ringRadiusMm } from '#/scoring/targetDrawing';
 import { getDefaultSimLights, getDefaultSimTargets } from '#/sim/defaultRadio';
 import { type SimLight, type SimLightDisplay } from '#/sim/SimLight';
 import { type SimTarget } from '#/sim/SimTarget';
@@ -18,7 +19,8 @@ import { type SimTarget } from '#/sim/SimTarget';
 const INK = '#1d1d1f';
 const MUTED = '#6e6e73';
 const CARD_PX = 220;
-const CARD_MM = 170;
+/** The card shows this much beyond its last ring, so that a click can miss. */
+const CARD_MARGIN = 1.1;
 
 function useSubscription(device: { subscribe(listener: () => void): () => void }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -38,18 +40,33 @@ function PanelButton({ label, onPress }: { label: string; onPress: () => void })
   );
 }
 
-function SimTargetCard({ target }: { target: SimTarget }) {
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The card of the discipline the target was last given, with a margin around its last ring. */
+function simCardDrawing(config: TargetConfig) {
+  const ringMm = numberOrNull(config.ring_mm);
+  const g = resolveGeometry({
+    ring_mm: ringMm !== null && ringMm > 0 ? ringMm : 8,
+    ten_ring_radius_mm: numberOrNull(config.ten_ring_radius_mm),
+    min_ring: numberOrNull(config.min_ring),
+    black_ring: numberOrNull(config.black_ring),
+    calibre_mm: numberOrNull(config.calibre_mm),
+  });
+  // A hostile lowest ring must not draw thousands of circles.
+  const minRing = Math.min(Math.max(Math.round(g.minRing), 1), 10);
+  const outerMm = ringRadiusMm(g, minRing);
+  const scale = CARD_PX / 2 / (outerMm * CARD_MARGIN);
+  const rings: { ring: number; radius: number; isBlack: boolean }[] = [];
+  for (let ring = minRing; ring <= 10; ring++)
+    rings.push({ ring, radius: ringRadiusMm(g, ring) * scale, isBlack: ring >= g.blackRing });
+  return { scale, rings, shotRadius: Math.max(2.5, (g.calibreMm / 2) * scale), outerMm };
+}
+
+export function SimTargetCard({ target }: { target: SimTarget }) {
   useSubscription(target);
-  const config = target.config;
-  const scoring = {
-    ring_mm: typeof config.ring_mm === 'number' ? config.ring_mm : 8,
-    ten_ring_radius_mm:
-      typeof config.ten_ring_radius_mm === 'number' ? config.ten_ring_radius_mm : 0,
-    calibre_mm: 4.5,
-    min_ring: typeof config.min_ring === 'number' ? config.min_ring : 1,
-  };
-  const scale = CARD_PX / CARD_MM;
-  const rings = Array.from({ length: 11 - scoring.min_ring }, (_, i) => scoring.min_ring + i);
+  const { scale, rings, shotRadius, outerMm } = simCardDrawing(target.config);
   const fire = (e: GestureResponderEvent) => {
     // A browser click carries its point as offsetX/offsetY rather than locationX/locationY.
     const point = e.nativeEvent as {
@@ -82,28 +99,25 @@ function SimTargetCard({ target }: { target: SimTarget }) {
         style={styles.target}
       >
         <Svg width={CARD_PX} height={CARD_PX} pointerEvents="none">
-          {rings.map((ring) => {
-            const r = ringOuterRadiusMm(scoring, ring) * scale;
-            const isBlack = ring >= 7;
-            return (
-              <Circle
-                key={ring}
-                cx={CARD_PX / 2}
-                cy={CARD_PX / 2}
-                r={r}
-                fill={isBlack ? INK : '#f4f1e8'}
-                stroke={isBlack ? '#f4f1e8' : INK}
-                strokeWidth={0.8}
-              />
-            );
-          })}
+          {rings.map(({ ring, radius, isBlack }) => (
+            <Circle
+              key={ring}
+              testID={isBlack ? 'sim-card-black-ring' : 'sim-card-ring'}
+              cx={CARD_PX / 2}
+              cy={CARD_PX / 2}
+              r={radius}
+              fill={isBlack ? INK : '#f4f1e8'}
+              stroke={isBlack ? '#f4f1e8' : INK}
+              strokeWidth={0.8}
+            />
+          ))}
           {shots.map((s, i) =>
             typeof s.x_mm === 'number' && typeof s.y_mm === 'number' ? (
               <Circle
                 key={i}
                 cx={CARD_PX / 2 + s.x_mm * scale}
                 cy={CARD_PX / 2 - s.y_mm * scale}
-                r={Math.max(2.5, 2.25 * scale)}
+                r={shotRadius}
                 fill={i === shots.length - 1 ? '#ff3b30' : '#2563eb'}
                 stroke="#ffffff"
                 strokeWidth={1}
@@ -115,7 +129,10 @@ function SimTargetCard({ target }: { target: SimTarget }) {
       <Text style={styles.muted}>Cliquer sur le carton tire un coup à cet endroit.</Text>
       <View style={styles.row}>
         <PanelButton label="Couper la liaison" onPress={() => target.dropLink()} />
-        <PanelButton label="Tir raté (hors carton)" onPress={() => target.fireShot(0, 120)} />
+        <PanelButton
+          label="Tir raté (hors carton)"
+          onPress={() => target.fireShot(0, Math.round(outerMm * 1.5))}
+        />
       </View>
     </View>
   );

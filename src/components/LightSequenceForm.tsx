@@ -7,12 +7,14 @@ import { useTheme } from '#/theme/ThemeProvider';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
+import { ErrorLine } from './ErrorLine';
 import { inputBase } from './styleBuilders';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
 type Props = {
   form: LightSequenceFormFields;
+  error: string | null;
   isEditing: boolean;
   isSaving: boolean;
   setField: <K extends keyof LightSequenceFormFields>(
@@ -28,6 +30,7 @@ type TextKey = Exclude<keyof LightSequenceFormFields, 'prepEffect' | 'endEffect'
 /** The editor of an own sequence, shown in the picker's sheet in place of the list. */
 export function LightSequenceForm({
   form,
+  error,
   isEditing,
   isSaving,
   setField,
@@ -75,6 +78,7 @@ export function LightSequenceForm({
         {field('repetitions', 'Répétitions', true)}
         {field('shotsPerWindow', 'Tirs/fenêtre verte', true)}
       </View>
+      {error ? <ErrorLine>{error}</ErrorLine> : null}
       <Button label={isEditing ? 'Enregistrer' : 'Ajouter'} busy={isSaving} onPress={onSubmit} />
     </View>
   );

@@ -149,6 +149,25 @@ describe('LightSequencePicker', () => {
     expect(isBold('Vitesse 25m')).toBe(true);
   });
 
+  it('reads "2,5" seconds as 2500 ms, and refuses a duration that is not a number', async () => {
+    await setup();
+    openSheet();
+    fireEvent.press(screen.getByText('+ Créer'));
+    fireEvent.changeText(screen.getByLabelText('Libellé'), 'Duel');
+    fireEvent.changeText(screen.getByLabelText('Rouge (s)'), 'deux');
+    await press('Ajouter');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Durée invalide (Rouge) : indique un nombre de secondes, par exemple 2,5.',
+    );
+    expect(changes).toEqual([]);
+    expect(await stored()).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Rouge (s)'), '2,5');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await press('Ajouter');
+    expect(changes).toEqual([expect.objectContaining({ label: 'Duel', red_ms: 2500 })]);
+  });
+
   it('edits an own sequence in place and reports it with the same localId', async () => {
     await setup({ stored: [own('Duel', 'local-1-1'), own('Rapide', 'local-2-2')] });
     openSheet();

@@ -74,6 +74,7 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
               {p.isFormShown ? (
                 <LightSequenceForm
                   form={p.form}
+                  error={p.formError}
                   isEditing={p.isEditing}
                   isSaving={p.isSaving}
                   setField={p.setField}

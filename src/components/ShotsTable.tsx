@@ -16,10 +16,17 @@ export type ShotsTableProps = {
   shots: readonly ShotsTableShot[];
   integerScoring: boolean;
   onRemove?: (id: ShotsTableShot['id']) => void;
+  /** Keeps the removal column but refuses presses (while the list is being saved). */
+  isRemoveDisabled?: boolean;
 };
 
 /** Scanned or typed shots with their score and position, and the total; removal is the owner's. */
-export function ShotsTable({ shots, integerScoring, onRemove }: ShotsTableProps) {
+export function ShotsTable({
+  shots,
+  integerScoring,
+  onRemove,
+  isRemoveDisabled = false,
+}: ShotsTableProps) {
   const theme = useTheme();
   const styles = useThemedStyles(buildStyles);
   const hasAction = onRemove !== undefined;
@@ -46,9 +53,11 @@ export function ShotsTable({ shots, integerScoring, onRemove }: ShotsTableProps)
             <Text style={styles.position}>{formatPositionMm(shot.y_mm)}</Text>
             {onRemove ? (
               <Pressable
-                style={styles.action}
+                style={[styles.action, isRemoveDisabled ? styles.dimmed : null]}
                 accessibilityRole="button"
                 accessibilityLabel={`Supprimer le coup ${n}`}
+                accessibilityState={{ disabled: isRemoveDisabled }}
+                disabled={isRemoveDisabled}
                 hitSlop={8}
                 onPress={() => onRemove(shot.id)}
               >
@@ -86,5 +95,6 @@ function buildStyles(theme: Theme) {
     position: { flex: 1, textAlign: 'right' as const, fontVariant: ['tabular-nums' as const] },
     action: { width: 32, alignItems: 'center' as const },
     remove: { fontSize: 16, fontWeight: '600' as const },
+    dimmed: { opacity: 0.4 },
   };
 }

@@ -1,6 +1,6 @@
 import { errorMessage } from './errorMessage';
 import { formatDuration } from './formatDuration';
-import { parseLocaleNumber } from './parseLocaleNumber';
+import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
 
 describe('parseLocaleNumber', () => {
   it.each<[string, number]>([

@@ -8,10 +8,14 @@ import {
 
 const withForm = (fields: Partial<typeof DEFAULT_SEQUENCE_FORM>) =>
   sequenceFromForm({ ...DEFAULT_SEQUENCE_FORM, label: 'S', ...fields });
+const sequenceOf = (fields: Partial<typeof DEFAULT_SEQUENCE_FORM>) => {
+  const result = withForm(fields);
+  return result.ok ? result.sequence : null;
+};
 
 describe('sequenceFromForm', () => {
   it('turns the defaults into 60 s / 7 s / 3 s, 5 repetitions, 1 shot, Off then Red', () => {
-    expect(withForm({ label: '  Vitesse 25m ' })).toEqual({
+    expect(sequenceOf({ label: '  Vitesse 25m ' })).toEqual({
       label: 'Vitesse 25m',
       prep_ms: 60000,
       red_ms: 7000,
@@ -23,22 +27,33 @@ describe('sequenceFromForm', () => {
     });
   });
 
-  it.each(['', '   '])('refuses a blank label %j', (label) => {
-    expect(withForm({ label })).toBeNull();
+  it.each(['', '   '])('ignores a blank label %j without a message', (label) => {
+    expect(withForm({ label })).toEqual({ ok: false, error: null });
   });
 
   it.each([
-    ['1,5', 0],
+    ['2,5', 2500],
     ['1.5', 1500],
     [' 2.0004 ', 2000],
-    ['', 0],
-    ['abc', 0],
-    ['1e3', 0],
-    ['0x10', 0],
+    ['0', 0],
+    ['0,25', 250],
     ['.5', 500],
-    ['-2', -2000],
   ])('seconds %j give %d ms', (text, ms) => {
-    expect(withForm({ redS: text })?.red_ms).toBe(ms);
+    expect(sequenceOf({ redS: text })?.red_ms).toBe(ms);
+  });
+
+  it.each(['', 'abc', '1,5,2', '-2', '2 s'])('refuses %j seconds with a message', (text) => {
+    expect(withForm({ redS: text })).toEqual({
+      ok: false,
+      error: 'Durée invalide (Rouge) : indique un nombre de secondes, par exemple 2,5.',
+    });
+  });
+
+  it('names every duration that is not a number', () => {
+    expect(withForm({ prepS: 'x', greenS: '' })).toEqual({
+      ok: false,
+      error: 'Durée invalide (Chargement, Vert) : indique un nombre de secondes, par exemple 2,5.',
+    });
   });
 
   it.each([
@@ -46,11 +61,12 @@ describe('sequenceFromForm', () => {
     ['', 1],
     ['abc', 1],
     ['2.5', 3],
+    ['2,5', 3],
     ['-4', 1],
     ['0.4', 1],
     ['12', 12],
   ])('repetitions %j give %d', (text, count) => {
-    expect(withForm({ repetitions: text, shotsPerWindow: text })).toMatchObject({
+    expect(sequenceOf({ repetitions: text, shotsPerWindow: text })).toMatchObject({
       repetitions: count,
       shots_per_window: count,
     });

@@ -1,3 +1,5 @@
+import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
+
 import {
   DEFAULT_END_EFFECT,
   DEFAULT_PREP_EFFECT,
@@ -29,20 +31,23 @@ export const DEFAULT_SEQUENCE_FORM: LightSequenceFormFields = {
   shotsPerWindow: '1',
 };
 
-const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** The duration fields with the name a message gives them. */
+const DURATION_FIELDS = [
+  ['prepS', 'Chargement'],
+  ['redS', 'Rouge'],
+  ['greenS', 'Vert'],
+] as const;
 
-/** A plain decimal with a point; anything else (a comma, an exponent, nothing) reads as 0. */
-export function parsePlainDecimal(text: string): number {
-  const trimmed = text.trim();
-  return PLAIN_DECIMAL.test(trimmed) ? Number(trimmed) : 0;
-}
-
-function secondsToMs(text: string): number {
-  return Math.round(parsePlainDecimal(text) * 1000);
+/** Seconds typed with a comma or a point, in whole milliseconds; null when not a duration. */
+export function secondsTextToMs(text: string): number | null {
+  if (text.trim() === '') return null;
+  const seconds = parseLocaleNumber(text);
+  if (!Number.isFinite(seconds) || seconds < 0) return null;
+  return Math.round(seconds * 1000);
 }
 
 function atLeastOne(text: string): number {
-  const rounded = Math.round(parsePlainDecimal(text));
+  const rounded = Math.round(parseLocaleNumber(text));
   return Number.isFinite(rounded) && rounded >= 1 ? rounded : 1;
 }
 
@@ -64,19 +69,36 @@ export function formFromSequence(sequence: LightSequence): LightSequenceFormFiel
   };
 }
 
-/** The sequence the form describes, or null while its label is blank. */
-export function sequenceFromForm(form: LightSequenceFormFields): LightSequence | null {
+export type SequenceFormResult =
+  | { ok: true; sequence: LightSequence }
+  /** `error` is null for a blank label, which submitting silently ignores. */
+  | { ok: false; error: string | null };
+
+/** The sequence the form describes, or why it cannot be saved. */
+export function sequenceFromForm(form: LightSequenceFormFields): SequenceFormResult {
   const label = form.label.trim();
-  if (label === '') return null;
+  if (label === '') return { ok: false, error: null };
+  const ms = DURATION_FIELDS.map(([key]) => secondsTextToMs(form[key]));
+  const [prep, red, green] = ms;
+  if (prep == null || red == null || green == null) {
+    const names = DURATION_FIELDS.filter((_, i) => ms[i] === null).map(([, name]) => name);
+    return {
+      ok: false,
+      error: `Durée invalide (${names.join(', ')}) : indique un nombre de secondes, par exemple 2,5.`,
+    };
+  }
   return {
-    label,
-    prep_ms: secondsToMs(form.prepS),
-    red_ms: secondsToMs(form.redS),
-    green_ms: secondsToMs(form.greenS),
-    repetitions: atLeastOne(form.repetitions),
-    shots_per_window: atLeastOne(form.shotsPerWindow),
-    prep_effect: form.prepEffect,
-    end_effect: form.endEffect,
+    ok: true,
+    sequence: {
+      label,
+      prep_ms: prep,
+      red_ms: red,
+      green_ms: green,
+      repetitions: atLeastOne(form.repetitions),
+      shots_per_window: atLeastOne(form.shotsPerWindow),
+      prep_effect: form.prepEffect,
+      end_effect: form.endEffect,
+    },
   };
 }
 

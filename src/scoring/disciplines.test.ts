@@ -1,4 +1,6 @@
+import { targetTypePresets } from '#/api/centralApi';
 import { keyValueStore } from '#/platform/keyValueStore';
+import { fakeCentral } from '#/testing/fakeCentral';
 
 import {
   DEFAULT_DISCIPLINES,
@@ -107,6 +109,40 @@ describe('toDiscipline', () => {
       toDisciplines([SERVER_PRESET, { label: 'x' }, DEFAULT_DISCIPLINES[3]]).map((d) => d.id),
     ).toEqual(['12', '4']);
     expect(toDisciplines({ presets: [] })).toEqual([]);
+  });
+});
+
+describe('one reading of a preset, from the server and from the cache alike', () => {
+  const MAC = '10:20:30:40:50:60';
+  const SCORED = { ...SERVER_PRESET, id: '12' };
+  it.each<[string, Record<string, unknown>, Partial<Discipline> | null]>([
+    ['a complete preset', {}, {}],
+    ['numeric texts', { ring_mm: '25', min_ring: '1', black_ring: '7.0' }, {}],
+    ['a text id', { id: 'P-12' }, { id: 'P-12' }],
+    ['integer_scoring "1"', { integer_scoring: '1' }, { integer_scoring: true }],
+    ['integer_scoring 1', { integer_scoring: 1 }, { integer_scoring: true }],
+    ['integer_scoring "0"', { integer_scoring: '0' }, { integer_scoring: false }],
+    ['integer_scoring "true"', { integer_scoring: 'true' }, { integer_scoring: true }],
+    ['no integer_scoring', { integer_scoring: undefined }, { integer_scoring: false }],
+    ['no inner ten', { inner_ten_radius_mm: undefined }, { inner_ten_radius_mm: 0 }],
+    ['no match duration', { match_duration_min: undefined }, { match_duration_min: 0 }],
+    ['a text match duration', { match_duration_min: '50' }, { match_duration_min: 50 }],
+    ['an unreadable integer_scoring', { integer_scoring: 'oui' }, null],
+    ['no ten-ring radius', { ten_ring_radius_mm: undefined }, null],
+    ['a zero ring width', { ring_mm: '0' }, null],
+    ['an unreadable calibre', { calibre_mm: 'large' }, null],
+    ['no black ring', { black_ring: null }, null],
+  ])('%s', async (_case, patch, expected) => {
+    const raw = { ...SERVER_PRESET, ...patch };
+    const want = expected === null ? [] : [{ ...SCORED, ...expected }];
+
+    fakeCentral({ '/api/target_types.php': { body: { presets: [raw] } } });
+    const fromServer = (await targetTypePresets()).presets;
+    await keyValueStore.setItem(disciplineCacheKey(MAC), JSON.stringify([raw]));
+    const fromCache = (await loadCachedDisciplines(MAC)) ?? [];
+
+    expect(fromServer).toEqual(want);
+    expect(fromCache).toEqual(want);
   });
 });
 

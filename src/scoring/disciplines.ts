@@ -137,37 +137,39 @@ function toFlag(value: unknown): boolean | null {
 }
 
 /**
- * A server (or cached) preset as a `Discipline`, or null when it lacks what scoring needs:
- * a label, positive ring width and calibre, and the lowest and black rings.
+ * The one reading of a target-type preset, from the server or from the cache: a `Discipline`,
+ * or null when it lacks what scoring needs (an id, a label, a positive ring width and calibre,
+ * the ten-ring radius, the lowest and black rings, a readable integer flag). Numbers may come
+ * as numeric texts and flags as 0/1 or their texts; an absent inner ten counts as 0, as does an
+ * absent match duration.
  */
 export function toDiscipline(raw: unknown): Discipline | null {
   if (!isRecord(raw)) return null;
   const id =
-    typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' ? String(raw.id) : null;
+    typeof raw.id === 'string'
+      ? raw.id
+      : typeof raw.id === 'number' && Number.isFinite(raw.id)
+        ? String(raw.id)
+        : null;
   const label = typeof raw.label === 'string' ? raw.label : null;
   const ring = toNumber(raw.ring_mm);
+  const tenRing = toNumber(raw.ten_ring_radius_mm);
   const calibre = toNumber(raw.calibre_mm);
   const minRing = toNumber(raw.min_ring);
   const blackRing = toNumber(raw.black_ring);
   const integerScoring = toFlag(raw.integer_scoring);
-  if (
-    id === null ||
-    label === null ||
-    ring === null ||
-    ring <= 0 ||
-    calibre === null ||
-    calibre <= 0
-  )
-    return null;
-  if (minRing === null || blackRing === null || integerScoring === null) return null;
-  const discipline: Discipline = {
+  if (id === null || label === null || integerScoring === null) return null;
+  if (ring === null || ring <= 0 || calibre === null || calibre <= 0) return null;
+  // Without its ten-ring radius every score of the card would be wrong.
+  if (tenRing === null || tenRing < 0 || minRing === null || blackRing === null) return null;
+  return {
     id,
     label,
     ...disciplineScoring({
       id,
       label,
       ring_mm: ring,
-      ten_ring_radius_mm: toNumber(raw.ten_ring_radius_mm) ?? 0,
+      ten_ring_radius_mm: tenRing,
       calibre_mm: calibre,
       integer_scoring: integerScoring,
       min_ring: minRing,
@@ -176,7 +178,6 @@ export function toDiscipline(raw: unknown): Discipline | null {
       match_duration_min: toNumber(raw.match_duration_min) ?? 0,
     }),
   };
-  return discipline;
 }
 
 /** The presets of a list that can be scored; malformed entries are left out. */

@@ -39,6 +39,21 @@ describe('AccountScreen', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['an empty list', { body: { periods: [] } }],
+    ['an answer without a list', { body: {} }],
+  ])('hides the practice section on %s', async (_case, reply) => {
+    fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/clubs_list.php': { body: { clubs: [lyon] } },
+      '/api/practice_stats.php': reply,
+    });
+    await renderAccount();
+    expect(await screen.findByRole('radio', { name: 'Lyon Tir' })).toBeTruthy();
+    expect(screen.queryByText('Temps de pratique')).toBeNull();
+    expect(screen.queryByText('Séances terminées, pauses déduites.')).toBeNull();
+  });
+
   it('joining moves the club from the offer to "Mes clubs" once the user is refreshed', async () => {
     let clubs: unknown[] = [];
     const server = fakeCentral({

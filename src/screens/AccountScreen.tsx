@@ -33,7 +33,7 @@ export function AccountScreen() {
       </View>
       {a.error ? <ErrorLine>{a.error}</ErrorLine> : null}
 
-      {a.periods ? (
+      {a.periods && a.periods.length > 0 ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>Temps de pratique</Text>
           <Text style={[styles.hint, muted]}>Séances terminées, pauses déduites.</Text>

@@ -16,11 +16,15 @@ import { FreeSessionScreen } from './FreeSessionScreen';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
 const mockPictures: Record<string, FakePicture> = {};
+// While set, decoding waits on it: an analysis can be held half-way.
+let mockDecodeGate: Promise<void> | null = null;
 jest.mock('#/platform/imagePixels', () => {
   const { fakePixelReader } = require('#/platform/imagePixels.fake');
   return {
-    readScaledPixels: (uri: string, fit: (w: number, h: number) => unknown) =>
-      fakePixelReader(mockPictures)(uri, fit),
+    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
+      await mockDecodeGate;
+      return fakePixelReader(mockPictures)(uri, fit);
+    },
   };
 });
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
@@ -138,6 +142,53 @@ describe('FreeSessionScreen', () => {
     ).toBeNull();
   });
 
+  it('keeps the discipline a card is being analysed with, and saves the scores of that one', async () => {
+    mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
+    let release!: () => void;
+    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const central = await openScreen();
+    try {
+      await act(async () => fireEvent.press(button('Galerie')));
+      expect(screen.getByLabelText('Analyse en cours')).toBeTruthy();
+      expect(changeLink()).toBeDisabled();
+      fireEvent.press(changeLink()!);
+      // Were the link live, the list would now offer the rifle and the card be scored with it.
+      expect(screen.queryByRole('button', { name: DEFAULT_DISCIPLINES[4]!.label })).toBeNull();
+      await act(async () => release());
+    } finally {
+      mockDecodeGate = null;
+    }
+    fireEvent.press(button('Ajouter à la séance'));
+    expect(changeLink()).toBeNull();
+    await act(async () => fireEvent.press(saveButton()));
+    const [centre, side] = (
+      central.callsTo('/api/sync_free_session.php')[0]!.body as { shots: { score: number }[] }
+    ).shots;
+    // On the pistol card: a centre ten and a shot 17.5 mm out, in the 8.
+    expect(centre!.score).toBeGreaterThanOrEqual(10.5);
+    expect(side!.score).toBeGreaterThan(7.5);
+    expect(side!.score).toBeLessThan(9);
+  });
+
+  it('refuses to save while a card is analysed, whose shots the save would leave behind', async () => {
+    mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
+    let release!: () => void;
+    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const central = await openScreen();
+    tap('7');
+    try {
+      await act(async () => fireEvent.press(button('Galerie')));
+      expect(saveButton()).toBeDisabled();
+      await act(async () => fireEvent.press(saveButton()));
+      await act(async () => release());
+    } finally {
+      mockDecodeGate = null;
+    }
+    expect(central.callsTo('/api/sync_free_session.php')).toHaveLength(0);
+    fireEvent.press(button('Ajouter à la séance'));
+    expect(screen.getByText(/^\d+\.\d point\(s\) · 3 coup\(s\)$/)).toBeTruthy();
+  });
+
   it('saves, then replaces itself by the saved session', async () => {
     let answer!: (reply: FakeReply) => void;
     const central = await openScreen(() => new Promise<FakeReply>((r) => (answer = r)));
@@ -146,6 +197,12 @@ describe('FreeSessionScreen', () => {
     await act(async () => fireEvent.press(saveButton()));
     const saving = button('Enregistrement…');
     expect(saving).toBeDisabled();
+    // The grid, the removals, the scan and the name wait for the answer.
+    for (const name of ['9', 'Supprimer le coup 1', 'Scanner', 'Galerie'])
+      expect(button(name)).toBeDisabled();
+    expect(screen.getByPlaceholderText('Nom de la séance (facultatif)').props.editable).toBe(false);
+    tap('9');
+    expect(screen.getByText('18.0 point(s) · 2 coup(s)')).toBeTruthy();
     await act(async () => answer({ body: { session_id: 31 } }));
     expect(screen.getByText('Séance 31')).toBeTruthy();
     expect(central.callsTo('/api/sync_free_session.php')[0]!.body).toMatchObject({
@@ -168,5 +225,6 @@ describe('FreeSessionScreen', () => {
     );
     expect(screen.getByText('9.0 point(s) · 1 coup(s)')).toBeTruthy();
     expect(within(saveButton()).getByText('Enregistrer la séance')).toBeTruthy();
+    expect(button('9')).toBeEnabled();
   });
 });

@@ -32,7 +32,7 @@ const SCORE_ROWS = [MANUAL_SCORES.slice(0, 4), MANUAL_SCORES.slice(4, 8), MANUAL
 export function FreeSessionScreen() {
   const theme = useTheme();
   const session = useFreeSession();
-  const { scan, discipline, scoring } = session;
+  const { scan, discipline } = session;
   const page = useScrollToTopOnError(scan.error);
 
   if (scan.cameraOpen) {
@@ -57,10 +57,10 @@ export function FreeSessionScreen() {
         Sans cible électronique : saisis tes points ou scanne ton carton.
       </Text>
       {scan.error ? <ErrorLine>{scan.error}</ErrorLine> : null}
-      {scan.review && scoring ? (
+      {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
-          scoring={scoring}
+          scoring={scan.review.scoring}
           onCancel={() => scan.setReview(null)}
           onConfirm={session.addScanned}
         />
@@ -78,7 +78,8 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
   const { discipline, shots, integerScoring, scan } = session;
   const displayShots = useMemo(() => toDisplayShots(shots), [shots]);
   const hasManualShot = shots.some((shot) => shot.source === 'manual');
-  const canSave = !session.isSaving && shots.length > 0;
+  const { isSaving } = session;
+  const canSave = !isSaving && !scan.busy && shots.length > 0;
   if (!discipline) return null;
   const total = formatShotScore(seriesTotal(shots, integerScoring), integerScoring);
 
@@ -86,11 +87,12 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
     <View style={styles.block}>
       <Text style={styles.discipline}>{discipline.label}</Text>
       {shots.length === 0 ? (
-        <ChangeDisciplineLink onPress={() => session.chooseDiscipline(null)} />
+        <ChangeDisciplineLink disabled={scan.busy} onPress={() => session.chooseDiscipline(null)} />
       ) : null}
       <TextInput
         value={session.name}
         onChangeText={session.setName}
+        editable={!isSaving}
         placeholder="Nom de la séance (facultatif)"
         accessibilityLabel="Nom de la séance"
         style={inputLarge(theme)}
@@ -109,6 +111,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
                 label={value}
                 variant="secondary"
                 compact
+                disabled={isSaving}
                 style={styles.gridCell}
                 onPress={() => session.addManual(value)}
               />
@@ -122,6 +125,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
       </Text>
       <CardScanActions
         busy={scan.busy}
+        disabled={isSaving}
         onScan={scan.openCamera}
         onGallery={() => void scan.onGallery()}
       />
@@ -131,12 +135,17 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
           <Text style={styles.heading} accessibilityRole="header">
             Coups
           </Text>
-          <ShotsTable shots={shots} integerScoring={integerScoring} onRemove={session.removeShot} />
+          <ShotsTable
+            shots={shots}
+            integerScoring={integerScoring}
+            onRemove={session.removeShot}
+            isRemoveDisabled={isSaving}
+          />
         </>
       ) : null}
 
       <Button
-        label={session.isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
+        label={isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
         disabled={!canSave}
         onPress={() => void session.onSave()}
         style={!canSave ? styles.dimmed : undefined}
@@ -144,7 +153,7 @@ function DisciplineBlock({ session }: { session: FreeSession }) {
         <View style={styles.saveContent}>
           <Icon name="content-save" size={20} color={theme.colors.onPrimary} />
           <Text style={[styles.saveLabel, { color: theme.colors.onPrimary }]}>
-            {session.isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
+            {isSaving ? 'Enregistrement…' : 'Enregistrer la séance'}
           </Text>
         </View>
       </Button>

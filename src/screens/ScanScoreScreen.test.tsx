@@ -17,11 +17,15 @@ import { ScanScoreScreen } from './ScanScoreScreen';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
 const mockPictures: Record<string, FakePicture> = {};
+// While set, decoding waits on it: an analysis can be held half-way.
+let mockDecodeGate: Promise<void> | null = null;
 jest.mock('#/platform/imagePixels', () => {
   const { fakePixelReader } = require('#/platform/imagePixels.fake');
   return {
-    readScaledPixels: (uri: string, fit: (w: number, h: number) => unknown) =>
-      fakePixelReader(mockPictures)(uri, fit),
+    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
+      await mockDecodeGate;
+      return fakePixelReader(mockPictures)(uri, fit);
+    },
   };
 });
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
@@ -126,6 +130,27 @@ describe('ScanScoreScreen', () => {
 
     fireEvent.press(screen.getByRole('link', { name: 'Changer de discipline' }));
     expect(button(DEFAULT_DISCIPLINES[5]!.label)).toBeTruthy();
+  });
+
+  it('keeps "Changer de discipline" disabled while a photo is analysed', async () => {
+    mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
+    let release!: () => void;
+    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    await openScreen();
+    fireEvent.press(button(PISTOL));
+    const link = () => screen.getByRole('link', { name: 'Changer de discipline' });
+    try {
+      await act(async () => fireEvent.press(button('Galerie')));
+      expect(link()).toBeDisabled();
+      fireEvent.press(link());
+      expect(screen.getByText(PISTOL)).toBeTruthy();
+      await act(async () => release());
+    } finally {
+      mockDecodeGate = null;
+    }
+    expect(screen.getByRole('header', { name: 'Résultat du scan' })).toBeTruthy();
+    fireEvent.press(button('Nouveau scan'));
+    expect(link()).toBeEnabled();
   });
 
   it('shows a failure inside the camera view, clears it on closing, then reviews the next photo', async () => {

@@ -50,17 +50,17 @@ export function ScanScoreScreen() {
         Obtiens le score d&apos;un carton sans l&apos;ajouter à une séance.
       </Text>
       {scan.error ? <ErrorLine>{scan.error}</ErrorLine> : null}
-      {scan.review && scoring ? (
+      {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
-          scoring={scoring}
+          scoring={scan.review.scoring}
           cancelLabel="Nouveau scan"
           onCancel={() => scan.setReview(null)}
         />
       ) : discipline ? (
         <View style={styles.block}>
           <Text style={styles.discipline}>{discipline.label}</Text>
-          <ChangeDisciplineLink onPress={() => setDiscipline(null)} />
+          <ChangeDisciplineLink disabled={scan.busy} onPress={() => setDiscipline(null)} />
           <CardScanActions
             busy={scan.busy}
             onScan={scan.openCamera}

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { bytesToBase64 } from '#/ble/base64';
 import { CHR_CONFIG, CHR_FIRMWARE_CHUNK, CHR_FIRMWARE_CONTROL } from '#/ble/targetProtocol';
 import type { SimTarget } from '#/sim/SimTarget';
+import { identifyPublishedFirmware } from '#/sim/publishedFirmware';
 import { renderConnectedStack, simTargetInRange } from '#/testing/connectedTargetStack';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 
@@ -144,6 +145,9 @@ describe('live offsets', () => {
     });
     expect(await screen.findByText('Décalages enregistrés.')).toBeTruthy();
     expect(target.config).toMatchObject({ offset_x_mm: 1.5, offset_y_mm: 0 });
+    // The fields now show what the target stored.
+    expect(screen.getByLabelText('Décalage horizontal (mm)').props.value).toBe('1.5');
+    expect(screen.getByLabelText('Décalage vertical (mm)').props.value).toBe('0');
     expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
     expect(target.connectedLinkCount).toBe(1);
   });
@@ -341,6 +345,14 @@ describe('firmware', () => {
   });
 
   it('downloads, transfers with progress, then disconnects and goes home', async () => {
+    // As in the web build: the simulated target reports the release it was given.
+    target.dispose();
+    target = simTargetInRange({
+      id: MAC,
+      name: 'Poste 7',
+      adminPassword: PASSWORD,
+      identifyFirmware: identifyPublishedFirmware('target'),
+    });
     const server = central(
       admin,
       { body: approvedFor10 },
@@ -364,8 +376,12 @@ describe('firmware', () => {
     expect(server.callsTo('/api/firmware_download.php')[0]?.path).toBe(
       '/api/firmware_download.php?product=target&version_code=10500',
     );
-    expect(target.config.firmware_version_code).toBe(10401);
-    expect(target.connectedLinkCount).toBe(0);
+    await waitFor(() => expect(target.connectedLinkCount).toBe(0));
+    // It is not offered the same release again at its next connection.
+    expect(target.config).toMatchObject({
+      firmware_version: '1.5.0',
+      firmware_version_code: 10500,
+    });
   });
 
   it('shows a refused update in the error line and lets the user try again', async () => {

@@ -186,6 +186,44 @@ describe('TargetGeometryScreen', () => {
     });
   });
 
+  it('blocks saving a measurement from a sensor that is no longer active, until it is fixed', async () => {
+    setup({
+      active_sensor_count: 6,
+      axis_count: 1,
+      sensor_axis_index: [0, 0, 0, 0, 0, 0],
+      sensor_position_along_axis_mm: [-500, -300, -100, 100, 300, 500],
+      complementary_from: ['A', 'F'],
+      complementary_to: ['C', 'A'],
+      complementary_measured_mm: [400, 1000],
+    });
+    await openGeometry();
+    expect(screen.getByText('✓ Cohérent (résidus sous 3mm).')).toBeTruthy();
+
+    fireEvent.press(chip('5'));
+    expect(screen.queryByText('✓ Cohérent (résidus sous 3mm).')).toBeNull();
+    expect(
+      screen.getByText(
+        "· F↔A : le capteur F n'est plus actif (choisis un capteur actif ou retire la mesure)",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText(BLOCKED)).toBeTruthy();
+    expect(isSaveDisabled()).toBe(true);
+
+    // Taking a sensor that is active again clears it; the row is then checked as any other.
+    // The radios named E: from and to of the first row, then of the second.
+    fireEvent.press(screen.getAllByRole('radio', { name: 'E' })[2]!);
+    fireEvent.changeText(fields('Distance mesurée (mm)').at(-1)!, '800');
+    expect(screen.getByText('✓ Cohérent (résidus sous 3mm).')).toBeTruthy();
+    await saveWith(PASSWORD);
+    expect(await screen.findByText('Géométrie enregistrée.')).toBeTruthy();
+    expect(target.config).toMatchObject({
+      active_sensor_count: 5,
+      complementary_from: ['A', 'E'],
+      complementary_to: ['C', 'A'],
+      complementary_measured_mm: [400, 800],
+    });
+  });
+
   it('shows an unreadable configuration and still offers the initial form', async () => {
     setup();
     // The first refusal goes to the connection, which carries on without a configuration.

@@ -15,6 +15,7 @@ import {
   type ActiveSensorCount,
   activeSensorIds,
   type AxisCount,
+  inactiveLine,
   issueLine,
   type Mounting,
   withAxisField,
@@ -269,6 +270,11 @@ export function TargetGeometryScreen() {
                 {g.report.issues.map((issue, i) => (
                   <Text key={i} style={warning}>
                     {issueLine(issue)}
+                  </Text>
+                ))}
+                {g.report.inactive.map((row, i) => (
+                  <Text key={`inactive-${i}`} style={warning}>
+                    {inactiveLine(row)}
                   </Text>
                 ))}
               </View>

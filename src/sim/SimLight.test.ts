@@ -136,6 +136,28 @@ describe('SimLight', () => {
     expect(client.isConnected()).toBe(false);
   });
 
+  it('reports the release it was given when it can name it, from the announced checksum', async () => {
+    const seen: string[] = [];
+    light = new SimLight({
+      id: 'SIM:LT:01',
+      adminPassword: 'pw-ok',
+      identifyFirmware: async (md5) => {
+        seen.push(md5);
+        return { version: '1.2.0', versionCode: 120 };
+      },
+    });
+    radio = new SimRadio();
+    radio.add(light);
+    setBleCentralFactory(() => radio.createCentral());
+    const client = await connected();
+    const image = bytesToBase64(Uint8Array.from({ length: 10 }, (_, i) => i));
+    await client.updateFirmware(image, { sizeBytes: 10, md5: MD5, adminPassword: 'pw-ok' });
+    await jest.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual([MD5]);
+    expect(light.info).toMatchObject({ firmwareVersion: '1.2.0', firmwareVersionCode: 120 });
+    expect(client.isConnected()).toBe(false);
+  });
+
   it('aborts the transfer on a failed chunk and keeps its old firmware', async () => {
     const client = await connected();
     light.injectFault({ kind: 'failChunk', chunk: 2 });

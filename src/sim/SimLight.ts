@@ -16,6 +16,7 @@ import {
 } from '#/ble/lightConstants';
 import { LightPhase } from '#/light/lightEffects';
 
+import { type FirmwareIdentifier } from './publishedFirmware';
 import { SimDevice } from './SimDevice';
 import { sameUuid, type SimLink, type SimPeripheral } from './SimPeripheral';
 
@@ -57,6 +58,11 @@ export type SimLightOptions = {
   ledCount?: number | null;
   /** The light's administrator password, checked at the firmware begin step. */
   adminPassword?: string;
+  /**
+   * Names the release an installed image is. Without it, or when it knows nothing, the version
+   * code goes up by one.
+   */
+  identifyFirmware?: FirmwareIdentifier;
   rssi?: number;
 };
 
@@ -92,6 +98,7 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
   private readonly programTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly restartTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly adminPassword: string;
+  private readonly identifyFirmware: FirmwareIdentifier | undefined;
   private uuid: string;
   private lightName: string;
   private nameTs: number;
@@ -101,7 +108,8 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
   private shown: SimLightDisplay = 'off';
   private phaseNow: LightPhase = LightPhase.Off;
   private cycleNow = 0;
-  private firmware: { size: number; received: number; chunkWrites: number } | null = null;
+  private firmware: { size: number; md5: string; received: number; chunkWrites: number } | null =
+    null;
   private installedImageBytes = 0;
 
   constructor(options: SimLightOptions) {
@@ -116,6 +124,7 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
       options.firmwareVersionCode === undefined ? 103 : options.firmwareVersionCode;
     this.leds = options.ledCount === undefined ? 24 : options.ledCount;
     this.adminPassword = options.adminPassword ?? 'admin';
+    this.identifyFirmware = options.identifyFirmware;
     this.rssi = options.rssi ?? -55;
   }
 
@@ -312,6 +321,28 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
 
   // --- firmware ----------------------------------------------------------------------------------
 
+  /** Takes the version of the image, then restarts on it. */
+  private async install(md5: string): Promise<void> {
+    const identify = this.identifyFirmware;
+    const identified = identify ? await identify(md5).catch(() => null) : null;
+    if (identified) {
+      this.firmwareVersionCode = identified.versionCode;
+      this.firmwareVersion = identified.version;
+    } else {
+      this.firmwareVersionCode = (this.firmwareVersionCode ?? 0) + 1;
+      this.firmwareVersion = `sim-${this.firmwareVersionCode}`;
+    }
+    this.later(
+      RESTART_DELAY_MS,
+      () => {
+        this.stopProgram();
+        this.show('off');
+        this.dropLink('Light restarted');
+      },
+      this.restartTimers,
+    );
+  }
+
   private control(link: SimLink, bytes: Uint8Array): void {
     const silent = this.takeFault('noControlReply');
     const reply = (status: number, text = '') => {
@@ -326,7 +357,8 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
         const password = utf8Decode(bytes.subarray(37));
         if (password !== this.adminPassword)
           return reply(1, 'Mot de passe administrateur incorrect');
-        this.firmware = { size, received: 0, chunkWrites: 0 };
+        const md5 = utf8Decode(bytes.subarray(5, 37)) ?? '';
+        this.firmware = { size, md5, received: 0, chunkWrites: 0 };
         this.changed();
         return reply(0);
       }
@@ -340,19 +372,8 @@ export class SimLight extends SimDevice<SimLightFault> implements SimPeripheral 
         }
         this.firmware = null;
         this.installedImageBytes = fw.size;
-        this.firmwareVersionCode = (this.firmwareVersionCode ?? 0) + 1;
-        this.firmwareVersion = `sim-${this.firmwareVersionCode}`;
         reply(0);
-        // The light restarts on its new image.
-        this.later(
-          RESTART_DELAY_MS,
-          () => {
-            this.stopProgram();
-            this.show('off');
-            this.dropLink('Light restarted');
-          },
-          this.restartTimers,
-        );
+        void this.install(fw.md5);
         return undefined;
       }
       case LIGHT_FW_ABORT:

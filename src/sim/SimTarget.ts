@@ -12,6 +12,7 @@ import {
 } from '#/ble/targetProtocol';
 import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/ble/targetTypes';
 
+import { type FirmwareIdentifier } from './publishedFirmware';
 import { createRandom, type Random } from './random';
 import { arrivalTimes, type SensorPosition, sensorLayoutFromConfig } from './shotPhysics';
 import { SimDevice } from './SimDevice';
@@ -45,6 +46,11 @@ export type SimTargetOptions = {
   sensorPositionsMm?: SensorPosition[];
   firmwareVersion?: string;
   firmwareVersionCode?: number;
+  /**
+   * Names the release an installed image is. Without it, or when it knows nothing, the version
+   * code goes up by one.
+   */
+  identifyFirmware?: FirmwareIdentifier;
   /** Payload bytes per piece of a chunked message. */
   pieceBytes?: number;
   /** Timing noise of every shot, µs. */
@@ -143,7 +149,7 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
   private armed = true;
   private lightPhase = 0;
   private lightActive = false;
-  private firmware: { size: number; received: number[] } | null = null;
+  private firmware: { size: number; md5: string; received: number[] } | null = null;
   private readonly options: SimTargetOptions;
   /** Every shot ever fired, also those fired while no phone was listening. */
   readonly firedShots: TargetShot[] = [];
@@ -520,18 +526,14 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
         if (r.admin_password !== this.adminPassword)
           return { error: 'Mot de passe administrateur incorrect' };
         if (typeof r.size !== 'number' || r.size <= 0) return { error: 'Taille invalide' };
-        this.firmware = { size: r.size, received: [] };
+        this.firmware = { size: r.size, md5: typeof r.md5 === 'string' ? r.md5 : '', received: [] };
         return { ok: true };
       case 'commit': {
         const fw = this.firmware;
         if (!fw) return { error: 'Aucune mise à jour en cours' };
         if (fw.received.length !== fw.size) return { error: 'Taille reçue incorrecte' };
         this.firmware = null;
-        const code = this.configState.firmware_version_code;
-        this.configState.firmware_version_code = typeof code === 'number' ? code + 1 : 1;
-        this.configState.firmware_version = `sim-${String(this.configState.firmware_version_code)}`;
-        // The target restarts once the image is in place.
-        this.later(50, () => this.dropLink('Target restarted'));
+        void this.install(fw.md5);
         return { ok: true };
       }
       case 'abort':
@@ -540,6 +542,21 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
       default:
         return { error: 'Commande inconnue' };
     }
+  }
+
+  /** Takes the version of the image, then restarts on it. */
+  private async install(md5: string): Promise<void> {
+    const identify = this.options.identifyFirmware;
+    const identified = identify ? await identify(md5).catch(() => null) : null;
+    if (identified) {
+      this.configState.firmware_version_code = identified.versionCode;
+      this.configState.firmware_version = identified.version;
+    } else {
+      const code = this.configState.firmware_version_code;
+      this.configState.firmware_version_code = typeof code === 'number' ? code + 1 : 1;
+      this.configState.firmware_version = `sim-${String(this.configState.firmware_version_code)}`;
+    }
+    this.later(50, () => this.dropLink('Target restarted'));
   }
 
   private receiveFirmwareChunk(base64: string): void {

@@ -1,3 +1,4 @@
+import { identifyPublishedFirmware } from './publishedFirmware';
 import { SimRadio } from './SimCentral';
 import { SimLight } from './SimLight';
 import { SimTarget } from './SimTarget';
@@ -13,17 +14,30 @@ let lights: SimLight[] = [];
 export function getDefaultSimRadio(): SimRadio {
   if (!radio) {
     radio = new SimRadio();
+    const identifyFirmware = identifyPublishedFirmware('target');
     targets = [
-      new SimTarget({ id: 'SIM:TG:00:00:00:01', name: 'Cible simulée 1', seed: 11 }),
+      new SimTarget({
+        id: 'SIM:TG:00:00:00:01',
+        name: 'Cible simulée 1',
+        seed: 11,
+        identifyFirmware,
+      }),
       new SimTarget({
         id: 'SIM:TG:00:00:00:02',
         name: 'Cible simulée 2',
         seed: 12,
+        identifyFirmware,
         noiseUs: 0.5,
         config: { sensor_angle_deg: 45, z_offset_mm: 20 },
       }),
     ];
-    lights = [new SimLight({ id: 'SIM:LT:00:00:00:01', name: 'Feu simulé' })];
+    lights = [
+      new SimLight({
+        id: 'SIM:LT:00:00:00:01',
+        name: 'Feu simulé',
+        identifyFirmware: identifyPublishedFirmware('light'),
+      }),
+    ];
     for (const t of targets) radio.add(t);
     for (const l of lights) radio.add(l);
   }

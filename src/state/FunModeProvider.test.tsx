@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 
+import { keyValueStore } from '#/platform/keyValueStore';
+
 import { categorizeFunResult } from './categorizeFunResult';
 import { FunModeProvider, useFunMode } from './FunModeProvider';
 
@@ -69,6 +71,39 @@ describe('FunModeProvider', () => {
     await waitFor(async () =>
       expect(await AsyncStorage.getItem('kestrane:fun_mode_enabled')).toBe('1'),
     );
+  });
+
+  it('keeps choices made before the stored values are read, and stores the whole map', async () => {
+    await AsyncStorage.setItem('kestrane:fun_mode_enabled', '1');
+    await AsyncStorage.setItem('kestrane:fun_mode_objectives', '{"A": 8, "B": 8}');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const realGet = keyValueStore.getItem;
+    // The read is made at once and its answer comes late, after the user's choices.
+    const spy = jest.spyOn(keyValueStore, 'getItem').mockImplementation(async (key) => {
+      const value = await realGet(key);
+      await gate;
+      return value;
+    });
+    try {
+      const { result } = renderHook(() => useFunMode(), { wrapper });
+      act(() => result.current.setEnabled(false));
+      act(() => result.current.setObjective('A', 10));
+      await act(async () => release());
+      await act(async () => {});
+      expect(result.current.enabled).toBe(false);
+      expect(result.current.getObjective('A')).toBe(10);
+      expect(result.current.getObjective('B')).toBe(8);
+      await waitFor(async () =>
+        expect(JSON.parse((await AsyncStorage.getItem('kestrane:fun_mode_objectives'))!)).toEqual({
+          A: 10,
+          B: 8,
+        }),
+      );
+      expect(await AsyncStorage.getItem('kestrane:fun_mode_enabled')).toBe('0');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('fails loudly outside its provider', () => {

@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 
@@ -42,16 +43,22 @@ export function parseFunObjectives(text: string): FunObjectives | null {
   return out;
 }
 
+function storeObjectives(objectives: FunObjectives): void {
+  keyValueStore.setItem(OBJECTIVES_KEY, JSON.stringify(objectives)).catch(() => undefined);
+}
+
 export function FunModeProvider({ children }: { children: ReactNode }) {
   const [enabled, setEnabledState] = useState(false);
   const [objectives, setObjectives] = useState<FunObjectives>({});
+  // Choices made before the stored values are read win over them.
+  const isEnabledChosen = useRef(false);
 
   useEffect(() => {
     let alive = true;
     keyValueStore
       .getItem(ENABLED_KEY)
       .then((v) => {
-        if (alive) setEnabledState(v === '1');
+        if (alive && !isEnabledChosen.current) setEnabledState(v === '1');
       })
       .catch(() => undefined);
     keyValueStore
@@ -59,7 +66,15 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
       .then((v) => {
         if (!alive || !v) return;
         const parsed = parseFunObjectives(v);
-        if (parsed) setObjectives(parsed);
+        if (!parsed) return;
+        // Before the read the map holds only what the user chose meanwhile.
+        setObjectives((chosen) => {
+          if (Object.keys(chosen).length === 0) return parsed;
+          // The write of an early choice held that entry alone: store the whole map again.
+          const merged = { ...parsed, ...chosen };
+          storeObjectives(merged);
+          return merged;
+        });
       })
       .catch(() => undefined);
     return () => {
@@ -68,6 +83,7 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const setEnabled = useCallback((value: boolean) => {
+    isEnabledChosen.current = true;
     setEnabledState(value);
     keyValueStore.setItem(ENABLED_KEY, value ? '1' : '0').catch(() => undefined);
   }, []);
@@ -84,7 +100,7 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
   const setObjective = useCallback((label: string, value: number) => {
     setObjectives((prev) => {
       const next = { ...prev, [label]: value };
-      keyValueStore.setItem(OBJECTIVES_KEY, JSON.stringify(next)).catch(() => undefined);
+      storeObjectives(next);
       return next;
     });
   }, []);

@@ -8,6 +8,7 @@ import {
   geometryPatch,
   INITIAL_GEOMETRY_FORM,
   isSaveAllowed,
+  inactiveLine,
   isTiltInvalid,
   issueLine,
   type MeasurementRow,
@@ -210,6 +211,30 @@ describe('solver inputs', () => {
     expect(report?.issues).toHaveLength(1);
     expect(issueLine(report!.issues[0]!)).toBe(
       '· A↔C : écart de 150.0mm (mesuré 250.0mm, attendu 400.0mm)',
+    );
+  });
+
+  it.each<[string, MeasurementRow, string | null]>([
+    ['from a sensor left out', { from: 'E', to: 'A', distance: '400' }, 'E'],
+    ['to a sensor left out', { from: 'A', to: 'F', distance: '400' }, 'F'],
+    ['from a sensor left out to the centre', { from: 'E', to: 'CENTER', distance: '400' }, 'E'],
+    ['without a distance', { from: 'E', to: 'A', distance: '' }, null],
+    ['between active sensors', { from: 'A', to: 'C', distance: '400' }, null],
+  ])('a row %s, with 4 active sensors, fails the check and is never written', (_c, row, bad) => {
+    const f = form({ mounting: 'tdoa', activeSensors: 4, measurements: [row] });
+    const report = consistencyReport(f, null)!;
+    expect(report.inactive).toEqual(
+      bad === null ? [] : [{ from: row.from, to: row.to, sensor: bad }],
+    );
+    expect(report.ok).toBe(bad === null);
+    expect(isSaveAllowed(f, report)).toBe(bad === null);
+    const written = geometryPatch(f, 'pw').complementary_from as string[] | undefined;
+    expect(written ?? []).toHaveLength(bad === null && row.distance !== '' ? 1 : 0);
+  });
+
+  it('names the sensor left out in its line', () => {
+    expect(inactiveLine({ from: 'F', to: 'CENTER', sensor: 'F' })).toBe(
+      "· F↔Centre : le capteur F n'est plus actif (choisis un capteur actif ou retire la mesure)",
     );
   });
 

@@ -1,5 +1,5 @@
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
-import { parseLocaleNumber } from '#/components/parseLocaleNumber';
+import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
 import {
   ALL_SENSOR_IDS,
   type AxisGeometryModel,
@@ -150,7 +150,7 @@ export function solverInputs(form: GeometryForm): SolverInputs {
     positionAlongAxisMm: numberOr(form.sensorPositions[i] ?? '', 0),
   }));
   const measurements = form.measurements
-    .filter((m) => m.distance !== '')
+    .filter((m) => m.distance !== '' && inactiveEndpoint(form, m) === null)
     .map((m) => ({ from: m.from, to: m.to, measuredMm: numberOr(m.distance, 0) }));
   return {
     axes,
@@ -179,17 +179,41 @@ export function axisGeometryModel(
   };
 }
 
-/** None until the user adds a measurement row; a row without a distance still asks for one. */
+/** A measured row whose end is not an active sensor (nor, for its far end, the centre). */
+export type InactiveMeasurement = { from: string; to: string; sensor: string };
+
+/** The solver's check, plus the measured rows that name a sensor no longer active. */
+export type GeometryReport = MeasurementReport & { inactive: InactiveMeasurement[] };
+
+function inactiveEndpoint(form: GeometryForm, row: MeasurementRow): string | null {
+  const active = activeSensorIds(form);
+  if (!active.includes(row.from)) return row.from;
+  if (row.to !== CENTER && !active.includes(row.to)) return row.to;
+  return null;
+}
+
+/**
+ * None until the user adds a measurement row; a row without a distance still asks for one.
+ * A measured row naming a sensor that fewer active sensors left out makes the report fail:
+ * the solver cannot check it, and writing it would hand the target a distance to a sensor
+ * it no longer listens to.
+ */
 export function consistencyReport(
   form: GeometryForm,
   config: TargetConfig | null,
-): MeasurementReport | null {
+): GeometryReport | null {
   if (form.measurements.length === 0) return null;
   const inputs = solverInputs(form);
-  return checkComplementaryMeasurements(
+  const solved = checkComplementaryMeasurements(
     axisGeometryModel(inputs, form, config),
     inputs.measurements,
   );
+  const inactive: InactiveMeasurement[] = [];
+  for (const row of form.measurements) {
+    const sensor = row.distance === '' ? null : inactiveEndpoint(form, row);
+    if (sensor !== null) inactive.push({ from: row.from, to: row.to, sensor });
+  }
+  return { ...solved, ok: solved.ok && inactive.length === 0, inactive };
 }
 
 export function isTiltInvalid(form: GeometryForm): boolean {
@@ -235,6 +259,13 @@ export function geometryPatch(form: GeometryForm, adminPassword: string): Target
 
 export function endpointLabel(id: string): string {
   return id === CENTER ? 'Centre' : id;
+}
+
+export function inactiveLine(row: InactiveMeasurement): string {
+  return (
+    `· ${endpointLabel(row.from)}↔${endpointLabel(row.to)} : le capteur ${row.sensor} ` +
+    `n'est plus actif (choisis un capteur actif ou retire la mesure)`
+  );
 }
 
 export function issueLine(issue: MeasurementIssue): string {

@@ -1,6 +1,6 @@
 import type { FirmwareDownloadResponse, FirmwareRelease } from '#/api/centralApi';
 import type { TargetConfig } from '#/ble/targetTypes';
-import { parseLocaleNumber } from '#/components/parseLocaleNumber';
+import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
 
 /** The pure rules of the target settings screen. */
 

@@ -8,11 +8,15 @@ import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { CARD_NOT_RECOGNISED, NO_PHOTO, useCardScan } from './useCardScan';
 
 const mockPictures: Record<string, FakePicture | PixelReadFailure> = {};
+// While set, decoding waits on it: an analysis can be held half-way.
+let mockDecodeGate: Promise<void> | null = null;
 jest.mock('#/platform/imagePixels', () => {
   const { fakePixelReader } = require('#/platform/imagePixels.fake');
   return {
-    readScaledPixels: (uri: string, fit: (w: number, h: number) => unknown) =>
-      fakePixelReader(mockPictures)(uri, fit),
+    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
+      await mockDecodeGate;
+      return fakePixelReader(mockPictures)(uri, fit);
+    },
   };
 });
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
@@ -98,6 +102,25 @@ describe('useCardScan analyze', () => {
     rerender({ s: scoring });
     await act(() => result.current.analyze(CARD));
     expect(result.current.review).not.toBeNull();
+  });
+
+  it('keeps the scoring the analysis started with when the discipline changes meanwhile', async () => {
+    let release!: () => void;
+    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    try {
+      const { result, rerender } = renderScan();
+      let pending!: Promise<void>;
+      act(() => {
+        pending = result.current.analyze(CARD);
+      });
+      rerender({ s: disciplineScoring(DEFAULT_DISCIPLINES[4]!) });
+      release();
+      await act(() => pending);
+      expect(result.current.review?.scoring).toEqual(scoring);
+      expect(result.current.review?.detection.impacts).toHaveLength(3);
+    } finally {
+      mockDecodeGate = null;
+    }
   });
 });
 

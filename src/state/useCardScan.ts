@@ -12,7 +12,8 @@ export const CARD_NOT_RECOGNISED =
   'Carton non reconnu : cadre toute la cible, de face, bien éclairée (sans reflet).';
 export const NO_PHOTO = "Impossible d'obtenir la photo.";
 
-export type CardReview = { detection: CardDetection };
+/** A recognised card with the scoring it was sized with: the review scores it with that one. */
+export type CardReview = { detection: CardDetection; scoring: DisciplineScoring };
 
 export type CardScan = {
   review: CardReview | null;
@@ -52,7 +53,7 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
         const detection = detectBullAndImpacts(gray, scanGeometry(scoring));
         if (detection) {
           setCameraOpen(false);
-          setReview({ detection });
+          setReview({ detection, scoring });
         } else {
           setError(CARD_NOT_RECOGNISED);
         }

@@ -10,7 +10,6 @@ import {
   type Discipline,
   loadCachedDisciplines,
   saveCachedDisciplines,
-  toDisciplines,
 } from '#/scoring/disciplines';
 
 export type DisciplineCatalog = {
@@ -38,7 +37,7 @@ export function useDisciplineCatalog(targetMac: string | null | undefined): Disc
 
     targetTypePresets(mac)
       .then((response) => {
-        const list = toDisciplines(response.presets);
+        const list = response.presets;
         if (list.length > 0) saveCachedDisciplines(mac, list);
         return list;
       })

@@ -26,7 +26,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function renderSession(saveReplies: FakeReply[] = [{ body: { session_id: 77 } }]) {
+async function renderSession(
+  saveReplies: (FakeReply | Promise<FakeReply>)[] = [{ body: { session_id: 77 } }],
+) {
   const central = fakeCentral({
     '/api/target_types.php': 'network',
     'POST /api/sync_free_session.php': () => saveReplies.shift() ?? { status: 500 },
@@ -87,6 +89,7 @@ describe('useFreeSession shots', () => {
     act(() =>
       result.current.scan.setReview({
         detection: { center: { x: 0, y: 0 }, blackRadiusPx: 1, mmPerPx: 1, impacts: [] },
+        scoring: result.current.scoring!,
       }),
     );
     act(() => result.current.addScanned([scanned(1, 10.4, 1, 2), scanned(2, 8.3, -9, 14)]));
@@ -224,6 +227,35 @@ describe('useFreeSession save', () => {
     });
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
     expect(uploads()).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply, number]>([
+    ['succeeds', { body: { session_id: 77 } }, 1],
+    ['fails', 'network', 0],
+  ])('freezes the shots and the name while a save runs (the save %s)', async (_c, reply, n) => {
+    let answer!: (reply: FakeReply) => void;
+    const { result, uploads } = await renderSession([new Promise((r) => (answer = r))]);
+    choose(result);
+    act(() => result.current.addManual('10'));
+    act(() => result.current.setName('Soir'));
+    act(() => void result.current.onSave());
+    expect(result.current.isSaving).toBe(true);
+    act(() => result.current.addManual('9'));
+    act(() => result.current.addScanned([scanned(1, 8.1, 4, 20)]));
+    act(() => result.current.removeShot(1));
+    act(() => result.current.setName('Matin'));
+    await act(async () => answer(reply));
+    expect(result.current.isSaving).toBe(false);
+    expect(mockNavigation.replace).toHaveBeenCalledTimes(n);
+    // What the screen holds is exactly what was sent: nothing entered meanwhile is dropped.
+    const sent = uploads()[0]!.body as { name: string; shots: { score: number }[] };
+    expect(sent.name).toBe('Soir');
+    expect(result.current.name).toBe('Soir');
+    expect(sent.shots.map((s) => s.score)).toEqual([10]);
+    expect(result.current.shots.map((s) => s.score)).toEqual([10]);
+    // Once the save is over the list takes entries again.
+    act(() => result.current.addManual('9'));
+    expect(result.current.shots).toHaveLength(2);
   });
 
   it('saves nothing without a shot', async () => {

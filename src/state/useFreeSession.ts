@@ -19,7 +19,7 @@ import { useScanDisciplines } from './useScanDisciplines';
 export type FreeSession = {
   disciplines: readonly Discipline[];
   discipline: Discipline | null;
-  /** Ignored once a shot is entered: the discipline then stays. */
+  /** Ignored once a shot is entered or while a photo is analysed: the discipline then stays. */
   chooseDiscipline: (discipline: Discipline | null) => void;
   /** The chosen discipline's scoring fields, null while none is chosen. */
   scoring: DisciplineScoring | null;
@@ -27,6 +27,7 @@ export type FreeSession = {
   shots: readonly ScanShot[];
   name: string;
   setName: (name: string) => void;
+  /** While true the shots and the name are frozen: they are what is being sent. */
   isSaving: boolean;
   scan: CardScan;
   addManual: (value: ManualScore) => void;
@@ -51,7 +52,7 @@ export function useFreeSession(): FreeSession {
   const isSavingRef = useRef(false);
   const scoring = useMemo(() => (discipline ? disciplineScoring(discipline) : null), [discipline]);
   const scan = useCardScan(scoring);
-  const { setReview, setError } = scan;
+  const { setReview, setError, busy: isAnalysing } = scan;
 
   const takeIds = (count: number): number[] => {
     const ids = Array.from({ length: count }, (_, i) => nextId.current + i);
@@ -61,26 +62,36 @@ export function useFreeSession(): FreeSession {
 
   const chooseDiscipline = useCallback(
     (next: Discipline | null) => {
-      if (shots.length === 0) setDiscipline(next);
+      if (shots.length === 0 && !isAnalysing) setDiscipline(next);
     },
-    [shots.length],
+    [shots.length, isAnalysing],
   );
 
+  // The upload holds the shots of the moment "Enregistrer" was pressed and the screen is
+  // replaced on success: while it runs, the list and the name stay as they were sent.
   const addManual = (value: ManualScore) => {
-    if (!scoring) return;
+    if (!scoring || isSavingRef.current) return;
     const [id] = takeIds(1);
     const shot = manualShot(id!, value, scoring);
     setShots((list) => [...list, shot]);
   };
 
   const addScanned = (reviewed: readonly ScanShot[]) => {
+    if (isSavingRef.current) return;
     const ids = takeIds(reviewed.length);
     const renumbered = reviewed.map((shot, i) => ({ ...shot, id: ids[i]! }));
     setShots((list) => [...list, ...renumbered]);
     setReview(null);
   };
 
-  const removeShot = (id: number) => setShots((list) => list.filter((shot) => shot.id !== id));
+  const removeShot = (id: number) => {
+    if (isSavingRef.current) return;
+    setShots((list) => list.filter((shot) => shot.id !== id));
+  };
+
+  const changeName = (typed: string) => {
+    if (!isSavingRef.current) setName(typed);
+  };
 
   const onBack = () => {
     if (shots.length === 0) {
@@ -99,7 +110,8 @@ export function useFreeSession(): FreeSession {
   };
 
   const onSave = async () => {
-    if (!discipline || shots.length === 0 || isSavingRef.current) return;
+    // A card still being analysed would end in a review whose shots the save leaves behind.
+    if (!discipline || shots.length === 0 || isSavingRef.current || isAnalysing) return;
     isSavingRef.current = true;
     setSaving(true);
     setError(null);
@@ -131,7 +143,7 @@ export function useFreeSession(): FreeSession {
     integerScoring: discipline?.integer_scoring ?? false,
     shots,
     name,
-    setName,
+    setName: changeName,
     isSaving,
     scan,
     addManual,

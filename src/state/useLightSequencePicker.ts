@@ -25,6 +25,8 @@ export type LightSequencePickerState = {
   isFormShown: boolean;
   isEditing: boolean;
   form: LightSequenceFormFields;
+  /** Why the last submission was refused; cleared by the next edit. */
+  formError: string | null;
   isSaving: boolean;
   open: () => void;
   close: () => void;
@@ -58,6 +60,7 @@ export function useLightSequencePicker(
   const [editedId, setEditedId] = useState<string | null>(null);
   const [isFormShown, setIsFormShown] = useState(false);
   const [form, setForm] = useState<LightSequenceFormFields>(DEFAULT_SEQUENCE_FORM);
+  const [formError, setFormError] = useState<string | null>(null);
   const [isSaving, setIsSaving] = useState(false);
 
   // Read from callbacks that outlive a render (an alert answered later, a save that resolves).
@@ -100,26 +103,33 @@ export function useLightSequencePicker(
   const startCreate = useCallback(() => {
     setEditedId(null);
     setForm(DEFAULT_SEQUENCE_FORM);
+    setFormError(null);
     setIsFormShown(true);
   }, []);
 
   const startEdit = useCallback((sequence: LightSequence) => {
     setEditedId(sequence.localId ?? null);
     setForm(formFromSequence(sequence));
+    setFormError(null);
     setIsFormShown(true);
   }, []);
 
   const cancelForm = useCallback(() => setIsFormShown(false), []);
 
   const setField = useCallback(
-    <K extends keyof LightSequenceFormFields>(key: K, fieldValue: LightSequenceFormFields[K]) =>
-      setForm((f) => ({ ...f, [key]: fieldValue })),
+    <K extends keyof LightSequenceFormFields>(key: K, fieldValue: LightSequenceFormFields[K]) => {
+      setForm((f) => ({ ...f, [key]: fieldValue }));
+      setFormError(null);
+    },
     [],
   );
 
   const submitForm = useCallback(async () => {
-    const sequence = sequenceFromForm(form);
-    if (!sequence || savingRef.current) return;
+    if (savingRef.current) return;
+    const result = sequenceFromForm(form);
+    setFormError(result.ok ? null : result.error);
+    if (!result.ok) return;
+    const { sequence } = result;
     savingRef.current = true;
     setIsSaving(true);
     try {
@@ -165,6 +175,7 @@ export function useLightSequencePicker(
     isFormShown,
     isEditing: editedId !== null,
     form,
+    formError,
     isSaving,
     open,
     close,

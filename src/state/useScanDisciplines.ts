@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { targetTypePresets } from '#/api/centralApi';
-import { DEFAULT_DISCIPLINES, type Discipline, toDisciplines } from '#/scoring/disciplines';
+import { DEFAULT_DISCIPLINES, type Discipline } from '#/scoring/disciplines';
 
 /**
  * The disciplines a card can be scored with: the built-in ones until the server's presets
@@ -13,7 +13,7 @@ export function useScanDisciplines(): readonly Discipline[] {
     let isLive = true;
     targetTypePresets()
       .then((response) => {
-        const presets = toDisciplines(response.presets);
+        const presets = response.presets;
         if (isLive && presets.length > 0) setList(presets);
       })
       .catch(() => {});

@@ -137,11 +137,12 @@ export function useTargetSettings() {
     setError(null);
     setSuccess(null);
     try {
-      const written = await writeConfig({
-        offset_x_mm: offsetValue(offsetX),
-        offset_y_mm: offsetValue(offsetY),
-      });
+      const sent = { offset_x_mm: offsetValue(offsetX), offset_y_mm: offsetValue(offsetY) };
+      const written = await writeConfig(sent);
       setConfig(written);
+      // The fields show what the target now uses, not an unreadable text that became 0.
+      setOffsetX(String(written.offset_x_mm ?? sent.offset_x_mm));
+      setOffsetY(String(written.offset_y_mm ?? sent.offset_y_mm));
       setSuccess('Décalages enregistrés.');
     } catch (e) {
       setError(errorMessage(e));

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, openPage, startStubServer } from './lib.mjs';
+
+const PISTOL = 'Pistolet 10m ISSF (dixièmes de point)';
+const RIFLE = 'Carabine 10m ISSF (dixièmes de point)';
+
+let browser;
+let stub;
+let uploads = [];
+let holdSave = null;
+
+before(async () => {
+  stub = await startStubServer(async ({ path, body }) => {
+    if (path === '/api/me.php')
+      return {
+        body: {
+          logged_in: true,
+          id: 1,
+          display_name: 'Anne Tireur',
+          email: 'anne@example.fr',
+          is_admin: false,
+          theme: 'classic',
+          clubs: [],
+        },
+      };
+    if (path === '/api/sync_free_session.php') {
+      uploads.push(body);
+      if (holdSave) await holdSave;
+      return { body: { session_id: 41 } };
+    }
+    // The saved session opens on an empty record: the history's own tests cover its content.
+    if (path === '/api/session_shots.php') return { body: { session: null, shots: [] } };
+    return { status: 404, body: { error: 'inconnu' } };
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stub?.close();
+});
+
+async function openFreeSession() {
+  uploads = [];
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  const page = await openPage(context, stub.url);
+  await page.getByRole('button', { name: 'Séance libre', exact: true }).click({ timeout: 30000 });
+  await page.getByRole('button', { name: PISTOL }).click();
+  return page;
+}
+
+/**
+ * A photo of a 10 m pistol card on a green cloth, drawn in the page: paper, the black (ring 7,
+ * 29.75 mm) and two holes, at the centre and 15 mm right, 9 mm low.
+ */
+async function cardPhoto(page) {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(960, 800);
+    const g = canvas.getContext('2d');
+    const pxPerMm = (0.45 * 800) / (77.75 * 1.15);
+    const at = (mm) => mm * pxPerMm;
+    g.fillStyle = 'rgb(60,150,80)';
+    g.fillRect(0, 0, 960, 800);
+    const half = at(77.75 * 1.15);
+    g.fillStyle = 'rgb(236,234,226)';
+    g.fillRect(480 - half, 400 - half, 2 * half, 2 * half);
+    const disc = (x, y, r, colour) => {
+      g.fillStyle = colour;
+      g.beginPath();
+      g.arc(480 + at(x), 400 - at(y), at(r), 0, 2 * Math.PI);
+      g.fill();
+    };
+    disc(0, 0, 29.75, 'rgb(22,22,24)');
+    disc(0, 0, 2.25, 'rgb(60,150,80)');
+    disc(15, -9, 2.25, 'rgb(60,150,80)');
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return { name: 'carton.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+const disabled = async (locator) => (await locator.getAttribute('aria-disabled')) === 'true';
+
+test('a card analysed on one discipline is scored and saved on it, whatever is pressed meanwhile', async () => {
+  const page = await openFreeSession();
+  const photo = await cardPhoto(page);
+  const link = page.getByRole('link', { name: 'Changer de discipline' });
+  const box = await link.boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  // Slowed down so that the analysis can be caught while it runs.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 100 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galerie' }).click();
+  await (await chooser).setFiles(photo);
+  await page.getByLabel('Analyse en cours').waitFor();
+  assert.equal(await disabled(link), true);
+  // A real press where the link is, without waiting for it to be pressable.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  await page.getByText('Résultat du scan').waitFor({ timeout: 30000 });
+  assert.equal(await page.getByRole('button', { name: RIFLE }).count(), 0);
+  await page.getByRole('button', { name: 'Ajouter à la séance' }).click();
+  await page.getByRole('button', { name: 'Enregistrer la séance' }).click();
+  await page.getByText('Séance introuvable').waitFor();
+  const scores = uploads[0].shots.map((s) => s.score);
+  assert.equal(scores.length, 2);
+  // On the pistol card: a centre ten, and the shot 17.5 mm out in the 8.
+  assert.ok(scores[0] >= 10.5, `centre: ${scores[0]}`);
+  assert.ok(scores[1] > 7.5 && scores[1] < 9, `side: ${scores[1]}`);
+  page.assertNoErrors();
+  await page.context().close();
+});
+
+test('shots cannot be added while the session is being saved, so none is lost', async () => {
+  const page = await openFreeSession();
+  await page.getByRole('button', { name: '10', exact: true }).click();
+  await page.getByRole('button', { name: '8', exact: true }).click();
+  let release;
+  holdSave = new Promise((resolve) => (release = resolve));
+  try {
+    await page.getByRole('button', { name: 'Enregistrer la séance' }).click();
+    await page.getByText('Enregistrement…').first().waitFor();
+    const nine = page.getByRole('button', { name: '9', exact: true });
+    assert.equal(await disabled(nine), true);
+    await nine.click({ force: true });
+    await page.getByText('18.0 point(s) · 2 coup(s)').waitFor();
+  } finally {
+    release();
+    holdSave = null;
+  }
+  await page.getByText('Séance introuvable').waitFor();
+  assert.deepEqual(
+    uploads.map((u) => u.shots.map((s) => s.score)),
+    [[10, 8]],
+  );
+  page.assertNoErrors();
+  await page.context().close();
+});
