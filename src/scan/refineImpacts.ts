@@ -170,6 +170,8 @@ function fitScore(
 type Candidate = {
   blobIndex: number;
   centres: PixelPoint[];
+  /** In a split blob, the centre holding most of its pixels: the hole it surely is. */
+  main: number;
   score: number;
   touchesLimit: boolean;
   contrast: number;
@@ -180,9 +182,10 @@ type Candidate = {
  * again on its outline (a mark or a hole at its edge no longer moves them), then every
  * blob of one hole mask over the whole card, the black's edge included, counted by the
  * number of discs of one calibre that explain it best (1 to 4) and located by fitting
- * those discs to its outline. Each hole comes with a confidence: doubtful when its blob
- * was split, lies on the black's edge or the edge of what can be seen, fits its discs
- * poorly, or hardly differs from its surroundings. Doubtful holes come first.
+ * those discs to its outline. Each hole comes with a confidence: doubtful when it is one
+ * of the extra holes a blob was split into, lies on the black's edge or the edge of what
+ * can be seen, fits its discs poorly, or hardly differs from its surroundings. Doubtful
+ * holes come first.
  */
 export function refineImpacts(
   image: GrayImage,
@@ -381,9 +384,25 @@ export function refineImpacts(
       if (best === null || score > best.score + EXTRA_DISC_GAIN) best = { centres, score };
     }
     if (best === null || best.score < NO_HOLE_FIT) continue;
+    const shares = new Int32Array(best.centres.length);
+    for (let k = 0; k < px.count; k++) {
+      let nearest = 0;
+      let nearestD = Infinity;
+      best.centres.forEach((c, j) => {
+        const d = (px.xs[k]! - c.x) ** 2 + (px.ys[k]! - c.y) ** 2;
+        if (d < nearestD) {
+          nearestD = d;
+          nearest = j;
+        }
+      });
+      shares[nearest]!++;
+    }
+    let main = 0;
+    for (let j = 1; j < shares.length; j++) if (shares[j]! > shares[main]!) main = j;
     candidates.push({
       blobIndex: b,
       centres: best.centres,
+      main,
       score: best.score,
       touchesLimit,
       contrast,
@@ -392,10 +411,11 @@ export function refineImpacts(
 
   const impacts: RefinedImpact[] = [];
   for (const c of candidates) {
-    for (const p of c.centres) {
+    for (const [j, p] of c.centres.entries()) {
       const reasons: ImpactDoubt[] = [];
       const d = hypot(p.x - center.x, p.y - center.y);
-      if (c.centres.length > 1) reasons.push('split');
+      // One blob counted as several holes: the extra ones are the guess.
+      if (c.centres.length > 1 && j !== c.main) reasons.push('split');
       if (
         abs(d - blackRadiusPx) < rH ||
         c.touchesLimit ||
