@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Svg, { Circle } from 'react-native-svg';
@@ -56,11 +56,14 @@ export function ReviewTarget({
     layout: TargetLayout;
   } | null>(null);
   const layout = drag?.layout ?? live;
+  // The same, for the gesture's own callbacks: a quick flick may start and end before
+  // the next render.
+  const dragging = useRef<{ id: number; layout: TargetLayout } | null>(null);
   const calibre = resolveGeometry(geometry).calibreMm;
 
-  const toMm = (x: number, y: number) => ({
-    x_mm: (x - layout.center) / layout.scale,
-    y_mm: -(y - layout.center) / layout.scale,
+  const toMm = (x: number, y: number, view: TargetLayout = layout) => ({
+    x_mm: (x - view.center) / view.scale,
+    y_mm: -(y - view.center) / view.scale,
   });
   const reachMm = Math.max(REACH_CALIBRES * calibre, MIN_REACH_POINTS / layout.scale);
 
@@ -76,6 +79,7 @@ export function ReviewTarget({
       else onAdd(p.x_mm, p.y_mm);
     })
     .withTestId('review-target-tap');
+  /* eslint-disable react-hooks/refs -- gesture callbacks run on touch events, never while rendering */
   const pan = Gesture.Pan()
     .runOnJS(true)
     .minDistance(10)
@@ -83,19 +87,26 @@ export function ReviewTarget({
       const start = toMm(e.x - e.translationX, e.y - e.translationY);
       const id = holeAt(holes, start.x_mm, start.y_mm, reachMm);
       if (id === null) return;
-      setDrag({ id, ...toMm(e.x, e.y), layout: live });
+      dragging.current = { id, layout: live };
+      setDrag({ id, ...toMm(e.x, e.y, live), layout: live });
     })
     .onUpdate((e) => {
-      const p = toMm(e.x, e.y);
-      setDrag((d) => (d ? { ...d, ...p } : d));
+      const d = dragging.current;
+      if (d === null) return;
+      setDrag({ id: d.id, ...toMm(e.x, e.y, d.layout), layout: d.layout });
     })
     .onEnd((e) => {
-      if (drag === null) return;
-      const p = toMm(e.x, e.y);
-      onMove(drag.id, p.x_mm, p.y_mm);
+      const d = dragging.current;
+      if (d === null) return;
+      const p = toMm(e.x, e.y, d.layout);
+      onMove(d.id, p.x_mm, p.y_mm);
     })
-    .onFinalize(() => setDrag(null))
+    .onFinalize(() => {
+      dragging.current = null;
+      setDrag(null);
+    })
     .withTestId('review-target-pan');
+  /* eslint-enable react-hooks/refs */
   const gesture = Gesture.Exclusive(pan, tap);
 
   const shotRadius = Math.max((calibre / 2) * layout.scale, 3);
