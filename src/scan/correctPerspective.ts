@@ -197,15 +197,11 @@ function ellipseRadius(e: Ellipse, t: number): number {
 }
 
 /**
- * Points of the clearest ring line drawn inside the black (light on dark): thin bright
- * peaks along rays, grouped by their share of the black's radius on that ray; the
- * outermost group met on most rays is taken.
+ * Points of the ring lines drawn inside the black (light on dark): thin bright peaks
+ * along rays, grouped by their share of the black's radius on that ray; each group met
+ * on most rays is a ring. Outermost first.
  */
-export function innerRingOutline(
-  image: GrayImage,
-  black: Ellipse,
-  levels: BlackLevels,
-): PixelPoint[] {
+export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels): PixelPoint[][] {
   const span = levels.paper - levels.black;
   const dark = levels.black + 0.3 * span;
   const rise = 0.07 * span;
@@ -250,18 +246,17 @@ export function innerRingOutline(
       here = after;
     }
   }
-  let chosen = -1;
+  const rings: PixelPoint[][] = [];
   for (let bin = 92; bin >= 30; bin--) {
     const count = bins[bin - 1]! + bins[bin]! + bins[bin + 1]!;
     if (count >= 0.45 * RAYS && bins[bin]! >= bins[bin - 1]! && bins[bin]! >= bins[bin + 1]!) {
-      chosen = bin;
-      break;
+      const lo = (bin - 1.5) / 100;
+      const hi = (bin + 2.5) / 100;
+      rings.push(peaks.filter((q) => q.share >= lo && q.share < hi).map((q) => q.p));
+      bin -= 3;
     }
   }
-  if (chosen < 0) return [];
-  const lo = (chosen - 1.5) / 100;
-  const hi = (chosen + 2.5) / 100;
-  return peaks.filter((q) => q.share >= lo && q.share < hi).map((q) => q.p);
+  return rings;
 }
 
 /**
@@ -270,7 +265,7 @@ export function innerRingOutline(
  * black's centre.
  */
 export function fromRings(image: GrayImage, edge: Ellipse, levels: BlackLevels): Homography | null {
-  const points = innerRingOutline(image, edge, levels);
+  const points = innerRings(image, edge, levels)[0] ?? [];
   if (points.length < 0.4 * RAYS) return null;
   const ring = robustEllipse(points, edge.center, edge.major);
   if (ring === null) return null;

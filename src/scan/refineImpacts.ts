@@ -1,5 +1,14 @@
 import { bitMaskFromBytes, openBits } from './bitMask';
-import { blackLevels, measureBlack, medianOf } from './blackOutline';
+import {
+  type BlackLevels,
+  blackLevels,
+  measureBlack,
+  medianOf,
+  OUTLINE_RAYS,
+  robustEllipse,
+} from './blackOutline';
+import { innerRings } from './correctPerspective';
+import type { Ellipse } from './planeGeometry';
 import { kMeansCentres } from './impacts';
 import { roundHalfUp } from './round';
 import { labelRuns, type RunLabelling } from './runLabels';
@@ -56,6 +65,39 @@ function zoneOf(z: Zone, x: number, y: number): number {
   if (d2 < inner * inner) return 1;
   const outer = z.R + z.band;
   return d2 <= outer * outer ? 2 : 3;
+}
+
+/**
+ * The centre of the black from all its circles: its edge and the ring lines inside it.
+ * A slight perspective left in the picture moves each circle's centre in proportion to
+ * its radius squared, so the centres are extrapolated to a radius of zero.
+ */
+function concentricCentre(image: GrayImage, edge: Ellipse, levels: BlackLevels): PixelPoint | null {
+  const circles = [{ c: edge.center, r2: edge.major * edge.minor }];
+  for (const ring of innerRings(image, edge, levels)) {
+    if (ring.length < 0.4 * OUTLINE_RAYS) continue;
+    const e = robustEllipse(ring, edge.center, edge.major);
+    if (e !== null && e.minor / e.major > 0.97)
+      circles.push({ c: e.center, r2: e.major * e.minor });
+  }
+  if (circles.length < 2) return null;
+  // Least squares of c = c0 + v r², for x and y.
+  const n = circles.length;
+  const mr = circles.reduce((s, k) => s + k.r2, 0) / n;
+  const mx = circles.reduce((s, k) => s + k.c.x, 0) / n;
+  const my = circles.reduce((s, k) => s + k.c.y, 0) / n;
+  let srr = 0;
+  let srx = 0;
+  let sry = 0;
+  for (const k of circles) {
+    srr += (k.r2 - mr) ** 2;
+    srx += (k.r2 - mr) * (k.c.x - mx);
+    sry += (k.r2 - mr) * (k.c.y - my);
+  }
+  if (!(srr > 0)) return null;
+  const c = { x: mx - (srx / srr) * mr, y: my - (sry / srr) * mr };
+  // A correction, not a new centre: beyond a few pixels something else went wrong.
+  return hypot(c.x - edge.center.x, c.y - edge.center.y) < max(3, 0.03 * edge.major) ? c : null;
 }
 
 type BlobPixels = { xs: Int32Array; ys: Int32Array; count: number };
@@ -200,7 +242,7 @@ export function refineImpacts(
   let blackRadiusPx = method.blackRadiusPx;
   const black = measureBlack(image, method, 0.97);
   if (black !== null) {
-    center = black.center;
+    center = concentricCentre(image, black.ellipse, blackLevels(image, method)) ?? black.center;
     blackRadiusPx = black.blackRadiusPx;
   }
   const mmPerPx = geometry.blackRadiusMm / blackRadiusPx;
