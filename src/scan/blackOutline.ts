@@ -23,7 +23,7 @@ export function bilinear(plane: Uint8Array, width: number, height: number) {
 
 export function medianOf(values: number[]): number {
   if (values.length === 0) return 0;
-  const s = [...values].sort((a, b) => a - b);
+  const s = Float64Array.from(values).sort();
   return s[s.length >> 1]!;
 }
 

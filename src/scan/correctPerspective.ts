@@ -214,11 +214,13 @@ export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels
     const uy = sin(t);
     const edge = ellipseRadius(black, t);
     const seen = new Set<number>();
+    // Half-pixel steps on a small black; on a large one the lines are wide enough for more.
+    const h = max(0.5, min(1, edge / 300));
     let r = 0.3 * edge;
-    let before = grey(black.center.x + (r - 0.5) * ux, black.center.y + (r - 0.5) * uy);
+    let before = grey(black.center.x + (r - h) * ux, black.center.y + (r - h) * uy);
     let here = grey(black.center.x + r * ux, black.center.y + r * uy);
-    for (; r < 0.93 * edge; r += 0.5) {
-      const after = grey(black.center.x + (r + 0.5) * ux, black.center.y + (r + 0.5) * uy);
+    for (; r < 0.93 * edge; r += h) {
+      const after = grey(black.center.x + (r + h) * ux, black.center.y + (r + h) * uy);
       if (here >= before && here > after) {
         // A line, not a hole: dark again within a few pixels on both sides.
         const inner = grey(black.center.x + (r - 3) * ux, black.center.y + (r - 3) * uy);
@@ -230,9 +232,10 @@ export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels
           outer < dark &&
           here - max(inner, outer) > rise
         ) {
+          // The top of the parabola through the three samples.
           const denom = before - 2 * here + after;
-          const offset = denom < 0 ? (0.5 * 0.5 * (before - after)) / denom : 0;
-          const rr = r - offset;
+          const offset = denom < 0 ? (h * (before - after)) / (2 * denom) : 0;
+          const rr = r + offset;
           const share = rr / edge;
           const bin = floor(share * 100);
           if (!seen.has(bin)) {

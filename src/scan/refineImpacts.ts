@@ -96,8 +96,8 @@ function concentricCentre(image: GrayImage, edge: Ellipse, levels: BlackLevels):
   }
   if (!(srr > 0)) return null;
   const c = { x: mx - (srx / srr) * mr, y: my - (sry / srr) * mr };
-  // A correction, not a new centre: beyond a few pixels something else went wrong.
-  return hypot(c.x - edge.center.x, c.y - edge.center.y) < max(3, 0.03 * edge.major) ? c : null;
+  // Up to what a 20° view gives: the offset grows with the radius squared.
+  return hypot(c.x - edge.center.x, c.y - edge.center.y) <= 0.12 * edge.major ? c : null;
 }
 
 type BlobPixels = { xs: Int32Array; ys: Int32Array; count: number };
@@ -380,13 +380,11 @@ export function refineImpacts(
     for (let k = 0; k < px.count; k++) {
       const x = px.xs[k]! - bx;
       const y = px.ys[k]! - by;
-      const around = [
-        [x - 1, y, -0.5, 0],
-        [x + 1, y, 0.5, 0],
-        [x, y - 1, 0, -0.5],
-        [x, y + 1, 0, 0.5],
-      ] as const;
-      for (const [nx, ny, ox, oy] of around) {
+      for (let side = 0; side < 4; side++) {
+        const ox = side === 0 ? -1 : side === 1 ? 1 : 0;
+        const oy = side === 2 ? -1 : side === 3 ? 1 : 0;
+        const nx = x + ox;
+        const ny = y + oy;
         if (blob[ny * bw + nx] === 1) continue;
         if (
           judged[ny * bw + nx] === 0 ||
@@ -398,7 +396,8 @@ export function refineImpacts(
           touchesLimit = true;
           continue;
         }
-        outline.push({ x: px.xs[k]! + ox, y: px.ys[k]! + oy });
+        // The edge lies between the blob's pixel and the clear one.
+        outline.push({ x: px.xs[k]! + ox / 2, y: px.ys[k]! + oy / 2 });
       }
     }
     let sumX = 0;
@@ -420,7 +419,7 @@ export function refineImpacts(
     const guess = max(1, roundHalfUp(ratio));
     let best: { centres: PixelPoint[]; score: number } | null = null;
     for (let k = max(1, guess - 1); k <= min(4, guess + 1, floor(ratio + 0.6)); k++) {
-      const seeds = kMeansCentres(px.xs, px.ys, px.count, centroid, k);
+      const seeds = k === 1 ? [centroid] : kMeansCentres(px.xs, px.ys, px.count, centroid, k);
       const centres = outline.length >= 12 ? fitCircles(outline, seeds, rFit) : seeds;
       const score = fitScore(blob, judged, bx, by, bw, bh, centres, rFit);
       if (best === null || score > best.score + EXTRA_DISC_GAIN) best = { centres, score };
