@@ -272,13 +272,22 @@ export function refineImpacts(
     w: x1 - x0 + 1,
     h: y1 - y0 + 1,
   };
+  // The colour of the paper and of the black, each from its own zone: where the card
+  // is all black (a rapid-fire card) the thin paper ring may show mostly the backing.
   let c0 = 0;
+  let cBlack = 0;
   if (chroma !== null) {
-    const samples: number[] = [];
-    for (let y = y0; y <= y1; y += 4)
-      for (let x = x0; x <= x1; x += 4)
-        if (zoneOf(zone, x, y) === 3) samples.push(chroma[y * width + x]!);
-    c0 = medianOf(samples);
+    const paper: number[] = [];
+    const ink: number[] = [];
+    for (let y = y0; y <= y1; y += 4) {
+      for (let x = x0; x <= x1; x += 4) {
+        const z = zoneOf(zone, x, y);
+        if (z === 3) paper.push(chroma[y * width + x]!);
+        else if (z === 1) ink.push(chroma[y * width + x]!);
+      }
+    }
+    c0 = medianOf(paper);
+    cBlack = medianOf(ink);
   }
 
   // One hole mask over the whole card.
@@ -295,8 +304,13 @@ export function refineImpacts(
     lightTest[v] = v > lightLevel ? 1 : 0;
     darkTest[v] = v < darkLevel ? 1 : 0;
   }
-  const colourTest = new Uint8Array(256);
-  for (let c = 0; c < 256; c++) colourTest[c] = abs(c - c0) > CHROMA_LIMIT ? 1 : 0;
+  // Per chroma level: coloured against the black, against the paper.
+  const colourOnBlack = new Uint8Array(256);
+  const colourOnPaper = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) {
+    colourOnBlack[c] = c - cBlack > CHROMA_LIMIT ? 1 : 0;
+    colourOnPaper[c] = abs(c - c0) > CHROMA_LIMIT ? 1 : 0;
+  }
   for (let y = 0; y < h; y++) {
     const dy = y0 + y - center.y;
     const dy2 = dy * dy;
@@ -309,13 +323,14 @@ export function refineImpacts(
       const z = d2 < in2 ? 1 : d2 <= out2 ? 2 : 3;
       zones[i] = z;
       const v = data[row + x]!;
+      const c = chroma !== null ? chroma[row + x]! : -1;
       bytes[i] =
-        chroma !== null && colourTest[chroma[row + x]!] === 1
-          ? 1
-          : z === 1
-            ? lightTest[v]!
-            : z === 3
-              ? darkTest[v]!
+        z === 1
+          ? lightTest[v]! | (c >= 0 ? colourOnBlack[c]! : 0)
+          : z === 3
+            ? darkTest[v]! | (c >= 0 ? colourOnPaper[c]! : 0)
+            : c >= 0
+              ? colourOnBlack[c]! & colourOnPaper[c]!
               : 0;
     }
   }
@@ -410,7 +425,8 @@ export function refineImpacts(
       const j = px.ys[k]! * width + px.xs[k]!;
       const inBlack = zones[(px.ys[k]! - y0) * w + px.xs[k]! - x0] === 1;
       sumGrey += inBlack ? data[j]! - levels.black : levels.paper - data[j]!;
-      if (chroma !== null) sumChroma += abs(chroma[j]! - c0);
+      if (chroma !== null)
+        sumChroma += inBlack ? max(0, chroma[j]! - cBlack) : abs(chroma[j]! - c0);
     }
     const centroid = { x: sumX / px.count, y: sumY / px.count };
     const contrast = max(sumGrey / px.count / contrastSpan, sumChroma / px.count / 120);
