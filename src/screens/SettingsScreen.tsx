@@ -25,12 +25,14 @@ export function SettingsScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const s = useTargetSettings(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  const settings = useTargetSettings(() =>
+    navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
+  );
   const { debugMode, setDebugMode } = useDebugMode();
   const feedback = useLightFeedback();
   const fun = useFunMode();
 
-  if (s.loading)
+  if (settings.loading)
     return (
       <Screen>
         <View style={styles.centred}>
@@ -39,9 +41,9 @@ export function SettingsScreen() {
       </Screen>
     );
 
-  const { goBack } = s;
+  const { goBack } = settings;
 
-  if (!s.mayConfigure)
+  if (!settings.mayConfigure)
     return (
       <ScrollPage onBack={goBack} contentContainerStyle={styles.content}>
         <Text style={styles.title} accessibilityRole="header">
@@ -55,21 +57,26 @@ export function SettingsScreen() {
     );
 
   // A restart during a firmware transfer would break it.
-  const isRestartBlocked = s.updating;
+  const isRestartBlocked = settings.updating;
 
   return (
     <ScrollPage
       onBack={goBack}
-      isBackDisabled={s.updating}
+      isBackDisabled={settings.updating}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
-      overlay={<AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />}
+      overlay={
+        <AdminPasswordModal
+          request={settings.passwordRequest}
+          onClose={settings.closePasswordRequest}
+        />
+      }
     >
       <Text style={styles.title} accessibilityRole="header">
-        {`Réglages -- ${s.targetName}`}
+        {`Réglages -- ${settings.targetName}`}
       </Text>
-      {s.error !== null ? <ErrorLine>{s.error}</ErrorLine> : null}
-      {s.success !== null ? <Text style={styles.success}>{s.success}</Text> : null}
+      {settings.error !== null ? <ErrorLine>{settings.error}</ErrorLine> : null}
+      {settings.success !== null ? <Text style={styles.success}>{settings.success}</Text> : null}
 
       <CollapsibleSection title="Nom de la cible">
         <View style={styles.section}>
@@ -80,8 +87,8 @@ export function SettingsScreen() {
           <Text style={styles.label}>Nom</Text>
           <TextInput
             style={inputBase(theme)}
-            value={s.name}
-            onChangeText={s.setName}
+            value={settings.name}
+            onChangeText={settings.setName}
             autoCapitalize="none"
             accessibilityLabel="Nom"
           />
@@ -89,8 +96,8 @@ export function SettingsScreen() {
             label="Renommer"
             variant="secondary"
             compact
-            disabled={!s.canRename || isRestartBlocked}
-            onPress={s.rename}
+            disabled={!settings.canRename || isRestartBlocked}
+            onPress={settings.rename}
           />
         </View>
       </CollapsibleSection>
@@ -104,48 +111,50 @@ export function SettingsScreen() {
             <GeoField
               isSigned
               label="Décalage horizontal (mm)"
-              value={s.offsetX}
-              onChangeText={s.setOffsetX}
+              value={settings.offsetX}
+              onChangeText={settings.setOffsetX}
             />
             <GeoField
               isSigned
               label="Décalage vertical (mm)"
-              value={s.offsetY}
-              onChangeText={s.setOffsetY}
+              value={settings.offsetY}
+              onChangeText={settings.setOffsetY}
             />
           </View>
           <Button
             label="Enregistrer les décalages"
             variant="secondary"
             compact
-            busy={s.savingOffsets}
-            disabled={s.savingOffsets}
-            onPress={() => void s.saveOffsets()}
+            busy={settings.savingOffsets}
+            disabled={settings.savingOffsets}
+            onPress={() => void settings.saveOffsets()}
           />
         </View>
       </CollapsibleSection>
 
-      {s.isAdmin ? (
+      {settings.isAdmin ? (
         <CollapsibleSection title="Firmware">
           <View style={styles.section}>
             <Text style={styles.hint}>
-              {firmwareHint(s.config, s.latestRelease, s.firmwareCheckError)}
+              {firmwareHint(settings.config, settings.latestRelease, settings.firmwareCheckError)}
             </Text>
-            {s.latestRelease ? (
-              s.upToDate ? (
+            {settings.latestRelease ? (
+              settings.upToDate ? (
                 <Text style={styles.hint}>La cible est à jour.</Text>
               ) : (
                 <>
-                  {s.updating ? (
-                    <Text style={styles.hint}>{transferHint(s.downloading, s.progress)}</Text>
+                  {settings.updating ? (
+                    <Text style={styles.hint}>
+                      {transferHint(settings.downloading, settings.progress)}
+                    </Text>
                   ) : null}
                   <Button
-                    label={`Mettre à jour (${s.currentVersion} → ${s.latestRelease.version})`}
+                    label={`Mettre à jour (${settings.currentVersion} → ${settings.latestRelease.version})`}
                     variant="secondary"
                     compact
-                    busy={s.updating}
-                    disabled={s.updating}
-                    onPress={s.askFirmwareUpdate}
+                    busy={settings.updating}
+                    disabled={settings.updating}
+                    onPress={settings.askFirmwareUpdate}
                   />
                 </>
               )
@@ -196,7 +205,7 @@ export function SettingsScreen() {
         </View>
       </CollapsibleSection>
 
-      {s.isAdmin ? (
+      {settings.isAdmin ? (
         <CollapsibleSection title="Mode debug">
           <View style={styles.section}>
             <Text style={styles.hint}>
@@ -240,15 +249,15 @@ export function SettingsScreen() {
           </Text>
           <SwitchRow
             label="Diffuser le point d'accès WiFi de la cible"
-            value={s.apEnabled}
-            onValueChange={s.setApEnabled}
+            value={settings.apEnabled}
+            onValueChange={settings.setApEnabled}
           />
           <Button
             label="Enregistrer (redémarre la cible)"
             variant="secondary"
             compact
-            disabled={s.apUnchanged || isRestartBlocked}
-            onPress={s.saveAccessPoint}
+            disabled={settings.apUnchanged || isRestartBlocked}
+            onPress={settings.saveAccessPoint}
           />
         </View>
       </CollapsibleSection>
@@ -264,8 +273,8 @@ export function SettingsScreen() {
           <Text style={styles.label}>Nom du réseau (SSID)</Text>
           <TextInput
             style={inputBase(theme)}
-            value={s.ssid}
-            onChangeText={s.setSsid}
+            value={settings.ssid}
+            onChangeText={settings.setSsid}
             autoCapitalize="none"
             autoCorrect={false}
             accessibilityLabel="Nom du réseau (SSID)"
@@ -273,8 +282,8 @@ export function SettingsScreen() {
           <Text style={styles.label}>Mot de passe du réseau (laisser vide si ouvert)</Text>
           <TextInput
             style={inputBase(theme)}
-            value={s.wifiPassword}
-            onChangeText={s.setWifiPassword}
+            value={settings.wifiPassword}
+            onChangeText={settings.setWifiPassword}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -284,8 +293,8 @@ export function SettingsScreen() {
             label="Activer le WiFi (redémarre la cible)"
             variant="secondary"
             compact
-            disabled={s.ssid === '' || isRestartBlocked}
-            onPress={s.enableSiteWifi}
+            disabled={settings.ssid === '' || isRestartBlocked}
+            onPress={settings.enableSiteWifi}
           />
         </View>
       </CollapsibleSection>

@@ -61,10 +61,10 @@ export function TargetGeometryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const g = useTargetGeometry();
-  const { form, update } = g;
+  const geometry = useTargetGeometry();
+  const { form, update } = geometry;
 
-  if (g.loading)
+  if (geometry.loading)
     return (
       <Screen>
         <View style={styles.centred}>
@@ -83,7 +83,12 @@ export function TargetGeometryScreen() {
       onBack={() => navigation.goBack()}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.content}
-      overlay={<AdminPasswordModal request={g.passwordRequest} onClose={g.closePasswordRequest} />}
+      overlay={
+        <AdminPasswordModal
+          request={geometry.passwordRequest}
+          onClose={geometry.closePasswordRequest}
+        />
+      }
     >
       <Text style={styles.title} accessibilityRole="header">
         Géométrie de la cible
@@ -92,8 +97,8 @@ export function TargetGeometryScreen() {
         À définir une fois à l&apos;installation -- rarement à revoir ensuite. Capteurs identifiés A
         à F (A=N, B=E, C=S, D=O, E=H, F=B dans l&apos;ancienne nomenclature).
       </Text>
-      {g.error !== null ? <ErrorLine>{g.error}</ErrorLine> : null}
-      {g.success !== null ? <Text style={styles.success}>{g.success}</Text> : null}
+      {geometry.error !== null ? <ErrorLine>{geometry.error}</ErrorLine> : null}
+      {geometry.success !== null ? <Text style={styles.success}>{geometry.success}</Text> : null}
 
       <Text style={styles.heading}>Type de montage</Text>
       <ChipSelect
@@ -248,7 +253,7 @@ export function TargetGeometryScreen() {
               compact
               onPress={() => update({ measurements: withMeasurementAdded(form.measurements) })}
             />
-            {g.hasSingleCenterMeasurement ? (
+            {geometry.hasSingleCenterMeasurement ? (
               <View style={styles.warningBox}>
                 <Text style={warning}>
                   ⚠ Une seule mesure vers &quot;Centre&quot; : pas assez pour le situer (il en faut
@@ -260,22 +265,22 @@ export function TargetGeometryScreen() {
                 </Text>
               </View>
             ) : null}
-            {g.report?.ok ? (
+            {geometry.report?.ok ? (
               <Text style={styles.success}>
-                {`✓ Cohérent (résidus sous ${g.report.toleranceMm}mm).`}
+                {`✓ Cohérent (résidus sous ${geometry.report.toleranceMm}mm).`}
               </Text>
             ) : null}
-            {g.report && !g.report.ok ? (
+            {geometry.report && !geometry.report.ok ? (
               <View style={styles.warningBox}>
                 <Text style={[styles.bold, warning]}>
                   ⚠ Incohérence détectée -- vérifie tes mesures avant d&apos;enregistrer :
                 </Text>
-                {g.report.issues.map((issue, i) => (
+                {geometry.report.issues.map((issue, i) => (
                   <Text key={i} style={warning}>
                     {issueLine(issue)}
                   </Text>
                 ))}
-                {g.report.inactive.map((row, i) => (
+                {geometry.report.inactive.map((row, i) => (
                   <Text key={`inactive-${i}`} style={warning}>
                     {inactiveLine(row)}
                   </Text>
@@ -306,7 +311,9 @@ export function TargetGeometryScreen() {
             value={form.tilt}
             onChangeText={(tilt) => update({ tilt })}
           />
-          {g.tiltInvalid ? <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text> : null}
+          {geometry.tiltInvalid ? (
+            <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text>
+          ) : null}
         </>
       ) : null}
 
@@ -342,10 +349,10 @@ export function TargetGeometryScreen() {
         />
       ) : null}
 
-      {!g.saveAllowed ? (
+      {!geometry.saveAllowed ? (
         <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
       ) : null}
-      <Button label="Enregistrer" disabled={!g.saveAllowed} onPress={g.save} />
+      <Button label="Enregistrer" disabled={!geometry.saveAllowed} onPress={geometry.save} />
     </ScrollPage>
   );
 }
