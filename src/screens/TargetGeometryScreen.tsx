@@ -57,6 +57,8 @@ const MEASUREMENT_HINT = [
   "Sans mesure, aucun recalage n'est appliqué (comportement historique : positions prises telles quelles).",
 ];
 
+type TargetGeometry = ReturnType<typeof useTargetGeometry>;
+
 export function TargetGeometryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
@@ -73,9 +75,6 @@ export function TargetGeometryScreen() {
       </Screen>
     );
 
-  const ids = activeSensorIds(form);
-  const isTdoa = form.mounting === 'tdoa';
-  const twoAxes = form.axisCount === 2;
   const warning = { color: theme.colors.warning };
 
   return (
@@ -107,6 +106,30 @@ export function TargetGeometryScreen() {
         onChange={(mounting) => update({ mounting })}
         accessibilityLabel="Type de montage"
       />
+      <SensorLayoutSection geometry={geometry} />
+
+      <TiltSection geometry={geometry} />
+
+      <CommonSettingsSection geometry={geometry} />
+
+      {!geometry.saveAllowed ? (
+        <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
+      ) : null}
+      <Button label="Enregistrer" disabled={!geometry.saveAllowed} onPress={geometry.save} />
+    </ScrollPage>
+  );
+}
+
+function SensorLayoutSection({ geometry }: { geometry: TargetGeometry }) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const ids = activeSensorIds(geometry.form);
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  const twoAxes = geometry.form.axisCount === 2;
+  const warning = { color: theme.colors.warning };
+  return (
+    <>
       {isTdoa ? (
         <>
           <Text style={styles.hint}>
@@ -295,7 +318,18 @@ export function TargetGeometryScreen() {
           carré + E/F au milieu de deux côtés), choisir TDOA 2 axes.
         </Text>
       )}
+    </>
+  );
+}
 
+function TiltSection({ geometry }: { geometry: TargetGeometry }) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  const warning = { color: theme.colors.warning };
+  return (
+    <>
       <SwitchRow
         label="Façade inclinée devant le carton"
         value={form.isTilted}
@@ -316,7 +350,16 @@ export function TargetGeometryScreen() {
           ) : null}
         </>
       ) : null}
+    </>
+  );
+}
 
+function CommonSettingsSection({ geometry }: { geometry: TargetGeometry }) {
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  return (
+    <>
       <Text style={styles.heading}>Réglages communs</Text>
       {!isTdoa ? (
         <GeoField
@@ -348,12 +391,7 @@ export function TargetGeometryScreen() {
           isSigned
         />
       ) : null}
-
-      {!geometry.saveAllowed ? (
-        <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
-      ) : null}
-      <Button label="Enregistrer" disabled={!geometry.saveAllowed} onPress={geometry.save} />
-    </ScrollPage>
+    </>
   );
 }
 
