@@ -299,11 +299,10 @@ export class LightModuleController {
       this.isFirmwareOffered = false;
       this.patch({ connected: info, notice: null, latestFirmware: undefined });
       if (this.isAdmin && info.firmwareVersionCode !== undefined) {
-        firmwareLatest('light').then(
-          (answer) => {
+        ignoreFailure(
+          firmwareLatest('light').then((answer) => {
             if (run === this.linkRun) this.patch({ latestFirmware: answer.release });
-          },
-          () => undefined,
+          }),
         );
       }
     } catch (e) {

@@ -386,17 +386,13 @@ export class TargetLink {
       own.subscribeStatus(this.handleStatus, () => {
         if (this.isStatusReadUnderWay) return;
         this.isStatusReadUnderWay = true;
-        own
-          .readStatus()
-          .then(
-            (s) => {
-              if (this.client === own) this.handleStatus(s);
-            },
-            () => undefined,
-          )
-          .finally(() => {
-            this.isStatusReadUnderWay = false;
-          });
+        void ignoreFailure(
+          own.readStatus().then((s) => {
+            if (this.client === own) this.handleStatus(s);
+          }),
+        ).then(() => {
+          this.isStatusReadUnderWay = false;
+        });
       });
       if (this.client === own) this.patch({ connected: true });
     } catch (e) {
