@@ -13,6 +13,8 @@ export type Settings = {
   trustProxy: string | number | false;
   /** The address users reach, when a proxy stands in front; https makes every cookie `Secure`. */
   publicUrl: string | null;
+  /** A postgres:// URL: the data live in PostgreSQL, shared by every server given it. */
+  databaseUrl: string | null;
 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -53,6 +55,17 @@ function readPublicUrl(raw: string | undefined): string | null {
   return url.origin;
 }
 
+export function readDatabaseUrl(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) {
+    throw new Error(
+      'CORVALIS_DATABASE_URL invalide (postgres://utilisateur@hôte:port/base attendu).',
+    );
+  }
+  return value;
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.CORVALIS_PORT?.trim() || '8787';
   const port = Number(portText);
@@ -66,5 +79,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     webDir: resolve(env.CORVALIS_WEB_DIR?.trim() || resolve(ROOT_DIR, 'dist')),
     trustProxy: readTrustProxy(env.CORVALIS_TRUST_PROXY),
     publicUrl: readPublicUrl(env.CORVALIS_PUBLIC_URL),
+    databaseUrl: readDatabaseUrl(env.CORVALIS_DATABASE_URL),
   };
 }

@@ -89,7 +89,7 @@ describe('targets', () => {
       club_id: null,
       is_mine: true,
     });
-    const row = app.db.prepare('SELECT secret_hash FROM targets').get() as { secret_hash: string };
+    const row = (await row(app, sql`SELECT secret_hash FROM targets`)) as { secret_hash: string };
     expect(row.secret_hash).not.toContain(claim.body.secret as string);
   });
 
@@ -151,7 +151,7 @@ describe('targets', () => {
     expect(
       (await stranger.post('/api/admin_target_rename.php', { target_id, name: 'x' })).status,
     ).toBe(404);
-    grantAdmin(app, 'autre@club.fr');
+    await grantAdmin(app, 'autre@club.fr');
     expect(
       (await stranger.post('/api/admin_target_rename.php', { target_id, name: 'Poste 9' })).status,
     ).toBe(200);
@@ -175,7 +175,7 @@ describe('targets', () => {
     expect((await member.post('/api/target_report_config.php', { mac: MAC, config })).status).toBe(
       200,
     );
-    const row = app.db.prepare('SELECT config_json, firmware_version FROM targets').get() as {
+    const row = (await row(app, sql`SELECT config_json, firmware_version FROM targets`)) as {
       config_json: string;
       firmware_version: string;
     };
@@ -207,7 +207,7 @@ describe('targets', () => {
     const body = `{"mac":"${MAC}","config":{"__proto__":{"firmware_version":"6.6.6","x":1},
       "target_name":"Poste 1","wifi":{"__proto__":{"ssid":"piège"},"channel":6}}}`;
     expect((await member.post('/api/target_report_config.php', body)).status).toBe(200);
-    const row = app.db.prepare('SELECT config_json, firmware_version FROM targets').get() as {
+    const row = (await row(app, sql`SELECT config_json, firmware_version FROM targets`)) as {
       config_json: string;
       firmware_version: string | null;
     };
