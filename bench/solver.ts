@@ -5,7 +5,9 @@
  * way the app does (`effectiveShotResult` from the raw times), and compares the position RMSE with
  * the Cramér-Rao bound for the same geometry and noise, the emission time unknown; then again with
  * one sensor flagged invalid. It also counts the shots whose tenth score differs from the score of
- * the true position, and times the solve in Node and in Hermes.
+ * the true position, and times the solve in Node and in Hermes V1 (the engine React Native 0.86
+ * runs), as bytecode of the project's hermesc; `CORVALIS_HERMES` names the virtual machine when
+ * it is not at ../shared/tools/hermes/hermes.
  *
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --no-hermes]
  *
@@ -21,6 +23,7 @@ import { configToGeometryModel, effectiveShotResult, positionCrlbMm } from '#/sc
 
 import { arrivalTimes, benchLayouts, NOISE_LEVELS_US, shotPlaces } from './lib/cells';
 import { timeInHermes } from './lib/hermes';
+import { findHermes, HermesUnavailableError } from './lib/hermesV1';
 import { createRandom } from './lib/random';
 import { timeSolver, type TimingOptions } from './lib/timing';
 
@@ -187,6 +190,8 @@ function printTable(cells: Cell[]): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  // Before the long part, so that a missing engine fails at once.
+  const engine = args.hermes ? findHermes() : null;
   const started = performance.now();
   const cells = runCells(args.shots);
   const maxRatioAllValid = Math.max(...cells.map((c) => c.allValid.ratio));
@@ -199,8 +204,8 @@ async function main(): Promise<void> {
   // 8000 solves per timed pass: Hermes's millisecond clock then resolves 0.125 µs.
   const timing: TimingOptions = { shotsPerCell: 250, repeats: 32, passes: 3 };
   const node = timeSolver(() => performance.now(), timing);
-  const hermes = args.hermes
-    ? await timeInHermes(timing)
+  const hermes = engine
+    ? { result: await timeInHermes(engine, timing), note: undefined }
     : { result: null, note: 'skipped (--no-hermes)' };
   const hermesUs = hermes.result?.medianUsPerSolve ?? null;
 
@@ -222,6 +227,9 @@ async function main(): Promise<void> {
     hermesMedianUsPerSolve: hermesUs,
     hermesMedianUsPerSolveOneInvalid: hermes.result?.medianUsPerSolveOneInvalid ?? null,
     ...(hermes.note !== undefined ? { hermesNote: hermes.note } : {}),
+    hermesEngine: engine?.label ?? null,
+    hermesVersion: engine?.version ?? null,
+    hermesBytecodeVersion: engine?.bytecodeVersion ?? null,
     goals,
     seconds: (performance.now() - started) / 1000,
     cells,
@@ -245,6 +253,7 @@ async function main(): Promise<void> {
     console.log(
       `median µs per solve, Hermes:       ${f(hermesUs)} (one down ${f(hermes.result?.medianUsPerSolveOneInvalid ?? null)}; goal ≤ ${HERMES_GOAL_US})${hermes.note ? ` — ${hermes.note}` : ''}`,
     );
+    if (engine) console.log(`Hermes engine:                     ${engine.label} (${engine.vm})`);
     console.log(
       `${Object.values(goals).every(Boolean) ? 'all goals met' : 'GOAL MISSED'} in ${summary.seconds.toFixed(1)} s`,
     );
@@ -253,6 +262,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  console.error(e instanceof HermesUnavailableError ? e.message : e);
   process.exitCode = 2;
 });

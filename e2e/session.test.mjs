@@ -47,15 +47,24 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await card.click({ position: { x: 150, y: 60 } });
   await page.getByText('#3', { exact: true }).waitFor();
   assert.equal(await page.getByText('coup(s)', { exact: true }).first().isVisible(), true);
+  // Each shot leaves its shot-to-screen measure, which bench:web reads.
+  await page.waitForFunction(() => performance.getEntriesByName('shot-to-screen').length === 3);
 
-  // The link drops; two shots are fired while the phone is away; it connects again.
+  // The link drops: the home menu says so. Two shots are fired while the phone is away; it
+  // connects again from the notice.
   await page.getByRole('button', { name: 'Couper la liaison', exact: true }).first().click();
-  await page.getByRole('button', { name: 'Cibles', exact: true }).waitFor();
+  await page.getByText('Liaison avec la cible perdue', { exact: true }).waitFor();
+  await page
+    .getByText(
+      'Cible simulée 1 ne répond plus. Les coups tirés pendant la coupure seront récupérés à la reconnexion.',
+      { exact: true },
+    )
+    .waitFor();
   await card.click({ position: { x: 100, y: 120 } });
   await card.click({ position: { x: 90, y: 110 } });
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cible simulée 1', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Se reconnecter' }).click();
   await page.getByText('#5', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Liaison avec la cible perdue', { exact: true }).count(), 0);
 
   await page.getByRole('button', { name: 'Terminer la séance' }).click();
   // The end-of-session sheet is drawn over the screen, last in the page.
@@ -87,6 +96,58 @@ test('a live session on a simulated target: claim, start, shots from the device 
     .catch(() => undefined);
   await page.goto(`${server.url}/historique`);
   await page.getByText('5 coup(s)', { exact: false }).first().waitFor({ timeout: 30000 });
+  page.assertNoErrors();
+  await context.close();
+});
+
+test('at a range without network: the panel says so, the history marks the session, and it goes once the server answers', async () => {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const page = await openPage(context, server.url);
+  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
+  await page.getByPlaceholder('Prénom').fill('Paul');
+  await page.getByPlaceholder('Nom', { exact: true }).fill('Stand');
+  await page.getByPlaceholder('Email').fill('paul@example.fr');
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-25m');
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+
+  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
+  await page.getByText('Cible simulée 2', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
+  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
+  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+
+  // The range's network goes: every session report fails as a phone's would.
+  await page.route('**/api/sync_ble_session.php', (route) => route.abort('internetdisconnected'));
+  await page.getByPlaceholder('Détails').fill('Sans réseau');
+  await page.getByRole('button', { name: 'Démarrer' }).click();
+  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 2' });
+  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await card.click({ position: { x: 110, y: 110 } });
+  await card.click({ position: { x: 120, y: 100 } });
+  await page.getByText('#2', { exact: true }).waitFor();
+  await page.getByText(/^Serveur injoignable : \d+ envoi\(s\) gardé\(s\)/).waitFor();
+
+  await page.getByRole('button', { name: 'Terminer la séance' }).click();
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+  await page.getByRole('button', { name: 'Quitter la cible' }).click();
+  await page.getByRole('button', { name: 'Historique', exact: true }).click();
+  await page.getByText('Sans réseau', { exact: true }).waitFor();
+  await page.getByText('non synchronisé', { exact: true }).waitFor();
+
+  // The network is back: the next start of the app sends what the phone kept.
+  await page.unroute('**/api/sync_ble_session.php');
+  await page.reload();
+  let sessions = [];
+  for (let i = 0; i < 100 && sessions.length === 0; i++) {
+    sessions = (await apiGet(page, '/api/session_history.php')).sessions ?? [];
+    if (sessions.length === 0) await page.waitForTimeout(200);
+  }
+  assert.equal(sessions.length, 1);
+  assert.equal(sessions[0].shot_count, 2);
+  await page.goto(`${server.url}/historique`);
+  await page.getByText('2 coup(s)', { exact: true }).waitFor({ timeout: 30000 });
+  assert.equal(await page.getByText('non synchronisé', { exact: true }).count(), 0);
   page.assertNoErrors();
   await context.close();
 });

@@ -1,21 +1,37 @@
-import { existsSync } from 'node:fs';
+import { timeInHermes } from './hermes';
+import { findHermes, HermesUnavailableError } from './hermesV1';
 
-import { HERMES_BIN, timeInHermes } from './hermes';
+function engineHere() {
+  try {
+    return findHermes();
+  } catch (error) {
+    if (error instanceof HermesUnavailableError) return null;
+    throw error;
+  }
+}
 
-// The app runs the solver on Hermes 0.12, which rejects some modern syntax (classes among them):
-// this keeps the solver loadable there. Figures are the benchmark's business, not checked here.
-const itWithHermes = existsSync(HERMES_BIN) ? it : it.skip;
+const engine = engineHere();
+const itWithHermes = engine ? it : it.skip;
 
-describe('solver bundle in Hermes', () => {
+describe('findHermes', () => {
+  it('names the missing binary and how to give its path', () => {
+    expect(() => findHermes({ CORVALIS_HERMES: '/nowhere/hermes' })).toThrow(
+      /Hermes V1 not found at \/nowhere\/hermes.*CORVALIS_HERMES/,
+    );
+  });
+});
+
+// The benchmark's Hermes figures come from this bundle: it must load and solve in the engine the
+// app ships. Figures are the benchmark's business, not checked here.
+describe('solver bundle in Hermes V1', () => {
   itWithHermes(
-    'bundles, runs and solves every benchmark cell',
+    'compiles with the project hermesc, runs and solves every benchmark cell',
     async () => {
-      const { result, note } = await timeInHermes({ shotsPerCell: 3, repeats: 1, passes: 1 });
-      expect(note).toBeUndefined();
-      expect(result).not.toBeNull();
-      expect(Number.isFinite(result!.medianUsPerSolve)).toBe(true);
-      expect(Number.isFinite(result!.checksum)).toBe(true);
-      expect(result!.solves).toBeGreaterThan(0);
+      expect(engine!.bytecodeVersion).toBeGreaterThanOrEqual(98);
+      const result = await timeInHermes(engine!, { shotsPerCell: 3, repeats: 1, passes: 1 });
+      expect(Number.isFinite(result.medianUsPerSolve)).toBe(true);
+      expect(Number.isFinite(result.checksum)).toBe(true);
+      expect(result.solves).toBeGreaterThan(0);
     },
     60000,
   );

@@ -1,41 +1,28 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
-import { build } from 'esbuild';
+import { join } from 'node:path';
 
 import type { SyntheticCard } from '#/scan/synthetic/syntheticCard';
 
-const ROOT = resolve(__dirname, '..', '..');
-export const HERMES_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+import { bundleForHermes, compileForHermes, type HermesEngine } from '../lib/hermesV1';
+
+export type HermesRound = {
+  /** ms of each timed analysis, card by card. */
+  times: number[];
+  /** Holes found on each card, -1 for a card not recognised. */
+  found: number[];
+  /** ns of one elementary pixel operation in this engine (see pixelOp.ts). */
+  pixelOpNs: number;
+};
 
 /**
- * Bundles the analysis for Hermes 0.12, which parses ES2019 and later syntax but has
- * no `class`: esbuild is told so and fails the build if one slips in.
+ * The analysis compiled once for Hermes V1 with the cards embedded; each round runs it in a
+ * fresh virtual machine, which analyses every card once untimed and then `runs` times timed.
  */
-export async function bundleForHermes(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, 'hermesEntry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'neutral',
-    target: 'es2019',
-    supported: { class: false },
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
-  const out = result.outputFiles[0];
-  if (!out) throw new Error('esbuild produced no bundle');
-  return out.text;
-}
-
-export async function timeInHermes(
+export async function prepareHermesScan(
+  engine: HermesEngine,
   cards: SyntheticCard[],
   runs: number,
-): Promise<{ times: number[]; found: number[] }> {
-  const bundle = await bundleForHermes();
+): Promise<{ round(): HermesRound; dispose(): void }> {
+  const bundle = await bundleForHermes(join(__dirname, 'hermesEntry.ts'));
   const embedded = cards.map((c) => ({
     width: c.image.width,
     height: c.image.height,
@@ -43,20 +30,12 @@ export async function timeInHermes(
     chroma: Buffer.from(c.image.chroma ?? new Uint8Array(0)).toString('base64'),
     geometry: c.geometry,
   }));
-  const dir = mkdtempSync(join(tmpdir(), 'scan-bench-'));
-  try {
-    const file = join(dir, 'bench.js');
-    writeFileSync(
-      file,
-      `var __BENCH_CARDS__ = ${JSON.stringify(embedded)};\nvar __BENCH_RUNS__ = ${runs};\n${bundle}`,
-    );
-    const stdout = execFileSync(HERMES_BIN, ['-O', '-w', file], {
-      encoding: 'utf8',
-      maxBuffer: 1 << 24,
-    });
-    const line = stdout.trim().split('\n').pop() ?? '';
-    return JSON.parse(line) as { times: number[]; found: number[] };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const program = compileForHermes(
+    engine,
+    `var __BENCH_CARDS__ = ${JSON.stringify(embedded)};\nvar __BENCH_RUNS__ = ${runs};\n${bundle}`,
+  );
+  return {
+    round: () => JSON.parse(program.run()) as HermesRound,
+    dispose: program.dispose,
+  };
 }

@@ -1,8 +1,10 @@
-// Runs inside the Hermes command-line engine: decodes the embedded cards, times the
+// Runs inside the Hermes V1 virtual machine: decodes the embedded cards, times the
 // analysis on each and prints one JSON line. The bench writes `__BENCH_CARDS__` ahead
 // of this bundle.
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
 import type { ScanGeometry } from '#/scan/types';
+
+import { pixelOpNs } from './pixelOp';
 
 type EmbeddedCard = {
   width: number;
@@ -39,6 +41,7 @@ function decodeBase64(text: string, size: number): Uint8Array {
 function main(): void {
   const times: number[] = [];
   const found: number[] = [];
+  let opNs = NaN;
   for (const card of __BENCH_CARDS__) {
     const n = card.width * card.height;
     const image = {
@@ -47,6 +50,7 @@ function main(): void {
       data: decodeBase64(card.data, n),
       chroma: decodeBase64(card.chroma, n),
     };
+    if (Number.isNaN(opNs)) opNs = pixelOpNs(() => Date.now(), image.data);
     const warm = detectBullAndImpacts(image, card.geometry);
     found.push(warm === null ? -1 : warm.impacts.length);
     for (let r = 0; r < __BENCH_RUNS__; r++) {
@@ -55,7 +59,7 @@ function main(): void {
       times.push(Date.now() - t0);
     }
   }
-  print(JSON.stringify({ times, found }));
+  print(JSON.stringify({ times, found, pixelOpNs: opNs }));
 }
 
 main();

@@ -5,10 +5,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type FastifyInstance } from 'fastify';
 
-import { setBaseUrl } from '#/api/centralApi';
-import { flushQueue, pendingCount, QUEUE_KEY, sendOrQueue } from '#/api/offlineQueue';
+import { setBaseUrl, syncBleSession } from '#/api/centralApi';
+import { QUEUE_KEY, SyncEventQueue } from '#/api/SyncEventQueue';
 import { type SyncEvent } from '#/api/syncEvent';
 import { setHttpFetch } from '#/platform/http';
+import { keyValueStore } from '#/platform/keyValueStore';
 
 import { TestClient, testServer } from '../src/testClient';
 
@@ -49,6 +50,14 @@ const stop: SyncEvent = {
 let app: FastifyInstance;
 let phone: TestClient;
 let online = true;
+let queue: SyncEventQueue;
+const sendOrQueue = (e: SyncEvent) => queue.sendOrQueue(e);
+const flushQueue = () => queue.flushQueue();
+const pendingCount = () => queue.pendingCount();
+/** The app starting again: the queue is read back from storage. */
+const restart = () => {
+  queue = new SyncEventQueue(keyValueStore, syncBleSession);
+};
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -57,6 +66,7 @@ beforeEach(async () => {
   phone = new TestClient(app);
   await phone.register('anne@example.fr');
   online = true;
+  restart();
   setBaseUrl('http://central.test');
   // The app's HTTP seam, wired to the server as this signed-in phone.
   setHttpFetch(async (url, init) => {
@@ -97,6 +107,8 @@ describe('offline queue against the central server', () => {
     for (const e of [start, shot(1, 10.2), shot(2, 9.4), stop]) await sendOrQueue(e);
     expect(await pendingCount()).toBe(4);
     online = true;
+    // Sent by a later run of the app, from what storage kept.
+    restart();
     await flushQueue();
     expect(await pendingCount()).toBe(0);
     expect(await serverSessions()).toEqual([
@@ -117,9 +129,11 @@ describe('offline queue against the central server', () => {
     online = true;
     await sendOrQueue(shot(2, 9.4));
     await sendOrQueue(shot(1, 10.2));
+    // An earlier build left the whole session in its one-array queue too.
     const replay = [stop, shot(2, 9.4), start, shot(1, 10.2), stop, start];
-    const stored = JSON.parse((await AsyncStorage.getItem(QUEUE_KEY)) ?? '[]') as SyncEvent[];
-    await AsyncStorage.setItem(QUEUE_KEY, JSON.stringify([...stored, ...replay]));
+    await AsyncStorage.setItem(QUEUE_KEY, JSON.stringify(replay));
+    restart();
+    expect(await pendingCount()).toBe(1 + replay.length);
     await flushQueue();
     await flushQueue();
     expect(await pendingCount()).toBe(0);

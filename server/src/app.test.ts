@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -18,6 +19,7 @@ describe('serving the web build', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
     mkdirSync(join(webDir, '_expo'));
     writeFileSync(join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(join(webDir, '_expo', 'app.js.br'), brotliCompressSync('console.log(1)'));
     app = await testServer({ webDir });
   });
   afterAll(async () => {
@@ -35,6 +37,19 @@ describe('serving the web build', () => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     expect(response.body).toContain(text);
+  });
+
+  it('sends the Brotli copy the build wrote to a browser that takes it, the plain file to others', async () => {
+    const br = await app.inject({
+      method: 'GET',
+      url: '/_expo/app.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await app.inject({ method: 'GET', url: '/_expo/app.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   it('never answers an /api/ path with the web app', async () => {

@@ -76,9 +76,11 @@ describe('the app client against the server', () => {
       club_id: null,
       is_mine: false,
     });
-    const claim = await api.bleClaimTarget({ mac, club_id: club.id, name: 'Poste 1' });
-    expect(claim.uuid).not.toBe('');
-    expect(claim.secret).not.toBe('');
+    const asked = await api.bleClaimTarget({ mac, club_id: club.id, name: 'Poste 1' });
+    expect(asked.uuid).not.toBe('');
+    expect(asked.secret).not.toBe('');
+    expect((await api.targetLookup(mac)).status).toBe('pending');
+    const claim = await api.bleClaimConfirm(asked.claim_id!);
     expect(await api.targetLookup(mac)).toEqual({
       status: 'approved',
       target_id: claim.target_id,

@@ -309,6 +309,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       CREATE INDEX known_devices_user ON known_devices(user_id);
     `);
   },
+  // A claim waits here until the target has stored its credentials; only then is it approved.
+  (db) => {
+    db.exec(`
+      CREATE TABLE target_claims (
+        -- Never reused: a stale claim id must not confirm a newer claim.
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mac TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        club_id INTEGER REFERENCES clubs(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        uuid TEXT NOT NULL,
+        secret_hash TEXT NOT NULL,
+        created_at_ms INTEGER NOT NULL,
+        expires_at_ms INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -25,6 +25,7 @@ export const COPIED_TABLES = [
   'removed_shots',
   'firmware_releases',
   'lights',
+  'target_claims',
 ] as const;
 
 const WITH_IDENTITY = new Set([
@@ -35,6 +36,7 @@ const WITH_IDENTITY = new Set([
   'light_sequence_presets',
   'sessions',
   'firmware_releases',
+  'target_claims',
 ]);
 // Rows per INSERT: PostgreSQL takes 65535 parameters in one statement.
 const BATCH = 500;

@@ -264,6 +264,22 @@ const BASE_SCHEMA = () => `
 
 export const POSTGRES_MIGRATIONS: { version: number; sql: () => string }[] = [
   { version: 5, sql: BASE_SCHEMA },
+  {
+    version: 6,
+    // An identity never hands out an id again: a stale claim id cannot confirm a newer claim.
+    sql: () => `
+      CREATE TABLE target_claims (
+        id ${ID},
+        mac TEXT NOT NULL UNIQUE,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        club_id BIGINT REFERENCES clubs(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        uuid TEXT NOT NULL,
+        secret_hash TEXT NOT NULL,
+        created_at_ms BIGINT NOT NULL,
+        expires_at_ms BIGINT NOT NULL
+      );`,
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION =

@@ -145,3 +145,19 @@ export class TestClient {
 export async function grantAdmin(app: FastifyInstance, email: string): Promise<void> {
   await write(app, sql`UPDATE users SET is_admin = 1 WHERE lower(email) = lower(${email})`);
 }
+
+/**
+ * A claim as the app makes it once the target has stored its credentials: asked for, then
+ * confirmed. Answers the claim's uuid and secret with the confirmed target's id.
+ */
+export async function claimTarget(phone: TestClient, body: Record<string, unknown>) {
+  const claim = await phone.post('/api/ble_target_claim.php', body);
+  if (claim.status !== 200) return claim;
+  const confirm = await phone.post('/api/ble_target_claim_confirm.php', {
+    claim_id: claim.body.claim_id,
+  });
+  return {
+    ...confirm,
+    body: { ...claim.body, ...confirm.body },
+  };
+}

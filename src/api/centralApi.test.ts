@@ -293,6 +293,27 @@ describe('operations', () => {
       '{"mac":"M","personal":true,"name":"C1"}',
     ],
     [
+      'bleClaimTarget without a name',
+      () => api.bleClaimTarget({ name: '', personal: true, mac: 'M' }),
+      'POST',
+      '/api/ble_target_claim.php',
+      '{"mac":"M","personal":true}',
+    ],
+    [
+      'bleClaimConfirm',
+      () => api.bleClaimConfirm(12),
+      'POST',
+      '/api/ble_target_claim_confirm.php',
+      '{"claim_id":12}',
+    ],
+    [
+      'bleClaimWithdraw',
+      () => api.bleClaimWithdraw(12),
+      'POST',
+      '/api/ble_target_claim_withdraw.php',
+      '{"claim_id":12}',
+    ],
+    [
       'bleClaimTarget club',
       () => api.bleClaimTarget({ name: 'C1', club_id: 9, mac: 'M' }),
       'POST',

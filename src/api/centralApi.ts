@@ -281,6 +281,9 @@ export type SessionSummary = {
   total_score?: number;
   total_score_int?: number;
   shot_count: number;
+  /** A live session's target and the target's own id for it (absent for a free session). */
+  target_mac?: string;
+  external_session_id?: string;
 };
 /** `next_cursor` is null on the last page (and from a server that does not page). */
 export type SessionHistoryResponse = { sessions: SessionSummary[]; next_cursor: string | null };
@@ -315,6 +318,11 @@ export async function sessionHistory(
         total_score: asNumber(s.total_score),
         total_score_int: asNumber(s.total_score_int),
         shot_count: asNumber(s.shot_count) ?? 0,
+        target_mac: asString(s.target_mac),
+        external_session_id:
+          typeof s.external_session_id === 'number'
+            ? String(s.external_session_id)
+            : asString(s.external_session_id),
       };
     }),
   };
@@ -518,22 +526,34 @@ export async function targetLookup(macAddress: string): Promise<TargetLookupResp
   };
 }
 
+/** `name` is left out when the target has none: the server then keeps a name it knows. */
 export type BleClaim =
-  { mac: string; personal: true; name: string } | { mac: string; club_id: Id; name: string };
+  { mac: string; personal: true; name?: string } | { mac: string; club_id: Id; name?: string };
 
-export type BleClaimResponse = { uuid: string; secret: string; target_id: Id | null };
+/** A pending claim: approved only by `bleClaimConfirm` once the target has stored these. */
+export type BleClaimResponse = { claim_id: Id | null; uuid: string; secret: string };
 
 export async function bleClaimTarget(claim: BleClaim): Promise<BleClaimResponse> {
+  const named = claim.name ? { name: claim.name } : {};
   const body =
     'club_id' in claim
-      ? { mac: claim.mac, club_id: claim.club_id, name: claim.name }
-      : { mac: claim.mac, personal: true, name: claim.name };
+      ? { mac: claim.mac, club_id: claim.club_id, ...named }
+      : { mac: claim.mac, personal: true, ...named };
   const o = await post('/api/ble_target_claim.php', body);
   return {
+    claim_id: asNullableId(o.claim_id),
     uuid: asString(o.uuid) ?? '',
     secret: asString(o.secret) ?? '',
-    target_id: asNullableId(o.target_id),
   };
+}
+
+export async function bleClaimConfirm(claim_id: Id): Promise<{ target_id: Id | null }> {
+  const o = await post('/api/ble_target_claim_confirm.php', { claim_id });
+  return { target_id: asNullableId(o.target_id) };
+}
+
+export function bleClaimWithdraw(claim_id: Id): Promise<JsonObject> {
+  return post('/api/ble_target_claim_withdraw.php', { claim_id });
 }
 
 export function targetRename(target_id: Id, name: string): Promise<JsonObject> {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { flushQueue } from '#/api/offlineQueue';
@@ -7,9 +7,10 @@ import { RegisterScreen } from '#/screens/RegisterScreen';
 import { useAuth } from '#/state/AuthProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 
-import { AppNavigator } from './AppNavigator';
+import { loadSignedInApp } from './loadSignedInApp';
 import { Screen } from './Screen';
-import { SignedInProviders } from './SignedInProviders';
+
+const SignedInApp = lazy(loadSignedInApp);
 
 export const QUEUE_FLUSH_INTERVAL_MS = 30000;
 
@@ -27,18 +28,17 @@ export function AuthGate() {
     return () => clearInterval(timer);
   }, [user]);
 
-  if (loading) {
-    return (
-      <Screen style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.ink} accessibilityLabel="Chargement" />
-      </Screen>
-    );
-  }
+  const spinner = (
+    <Screen style={styles.centred}>
+      <ActivityIndicator size="large" color={theme.colors.ink} accessibilityLabel="Chargement" />
+    </Screen>
+  );
+  if (loading) return spinner;
   if (user) {
     return (
-      <SignedInProviders>
-        <AppNavigator />
-      </SignedInProviders>
+      <Suspense fallback={spinner}>
+        <SignedInApp />
+      </Suspense>
     );
   }
   if (mode === 'login') return <LoginScreen onCreateAccount={() => setMode('register')} />;

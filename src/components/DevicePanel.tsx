@@ -133,6 +133,10 @@ export function SimTargetCard({ target }: { target: SimTarget }) {
           label="Tir raté (hors carton)"
           onPress={() => target.fireShot(0, Math.round(outerMm * 1.5))}
         />
+        <PanelButton
+          label="Séance prise par un autre téléphone"
+          onPress={() => target.takeOverFromAnotherPhone()}
+        />
       </View>
     </View>
   );

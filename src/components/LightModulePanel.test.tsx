@@ -26,6 +26,16 @@ const FEU: LightInfo = {
   ledCount: 24,
 };
 
+/** As the light module does: the offer is taken once per connection (one fake, one connection). */
+function offerOnce(): () => boolean {
+  let isTaken = false;
+  return () => {
+    if (isTaken) return false;
+    isTaken = true;
+    return true;
+  };
+}
+
 function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
   return {
     scanning: false,
@@ -40,6 +50,7 @@ function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
     firmwareDownloading: false,
     firmwareProgress: 0,
     testing: null,
+    takeFirmwareOffer: offerOnce(),
     startScan: jest.fn(() => Promise.resolve()),
     stopScan: jest.fn(),
     connect: jest.fn(() => Promise.resolve()),
@@ -266,8 +277,9 @@ describe('LightModulePanel firmware offer', () => {
     ]);
 
     // New renders of the same connection bring no new alert, even after a transfer.
-    rerender(fakeLight({ connected: FEU, latestFirmware, firmwareBusy: true }));
-    rerender(fakeLight({ connected: { ...FEU }, latestFirmware }));
+    const sameConnection = { takeFirmwareOffer: light.takeFirmwareOffer };
+    rerender(fakeLight({ connected: FEU, latestFirmware, firmwareBusy: true, ...sameConnection }));
+    rerender(fakeLight({ connected: { ...FEU }, latestFirmware, ...sameConnection }));
     expect(updateAlerts()).toHaveLength(1);
 
     await act(async () => (buttons as AlertButton[])[1]!.onPress!());
@@ -277,7 +289,7 @@ describe('LightModulePanel firmware offer', () => {
         "Le feu va passer de la version 1.0.3 à v104, puis redémarrer. Le firmware est d'abord téléchargé depuis le serveur central (réseau nécessaire), puis transféré en Bluetooth -- plusieurs minutes : reste sur cet écran, téléphone à proximité du feu.",
       ),
     ).toBeTruthy();
-    const current = fakeLight({ connected: { ...FEU }, latestFirmware });
+    const current = fakeLight({ connected: { ...FEU }, latestFirmware, ...sameConnection });
     rerender(current);
     fireEvent.changeText(
       screen.getByPlaceholderText('Mot de passe administrateur de la cible'),

@@ -89,7 +89,6 @@ export function LightModulePanel({ light, embedded = false }: Props) {
   useEffect(() => {
     lightRef.current = light;
   }, [light]);
-  const offeredLightRef = useRef<string | null>(null);
 
   const openUpdateRequest = useCallback(() => {
     const current = lightRef.current;
@@ -116,15 +115,12 @@ export function LightModulePanel({ light, embedded = false }: Props) {
   const connectedUuid = connected?.uuid ?? null;
   const isUpdateAvailable = update !== null;
   useEffect(() => {
-    if (connectedUuid === null) {
-      offeredLightRef.current = null;
-      return;
-    }
+    if (connectedUuid === null) return;
     const current = lightRef.current;
     const release = availableLightUpdate(current);
     if (!isUpdateAvailable || firmwareBusy || !release) return;
-    if (offeredLightRef.current === connectedUuid) return;
-    offeredLightRef.current = connectedUuid;
+    // Once per connection, however often this panel is shown again during it.
+    if (!current.takeFirmwareOffer()) return;
     const from = current.connected?.firmwareVersion ?? '?';
     void confirmAlert({
       title: 'Nouvelle version disponible',

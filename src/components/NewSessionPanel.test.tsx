@@ -27,6 +27,7 @@ function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
     firmwareDownloading: false,
     firmwareProgress: 0,
     testing: null,
+    takeFirmwareOffer: () => false,
     startScan: done,
     stopScan: () => undefined,
     connect: done,

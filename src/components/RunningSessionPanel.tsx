@@ -49,6 +49,10 @@ type Props = {
   onStartMatch: () => void;
   onStop: (discard: boolean) => void;
   showLightPhaseBanner?: boolean;
+  /** The last report of a shot found no server. */
+  isServerUnreachable?: boolean;
+  /** Session events waiting on the phone for the server. */
+  pendingEventCount?: number;
 };
 
 /** The match clock; only a display: nothing is sent to the target when it runs out. */
@@ -101,6 +105,8 @@ export function RunningSessionPanel({
   onStartMatch,
   onStop,
   showLightPhaseBanner = true,
+  isServerUnreachable = false,
+  pendingEventCount = 0,
 }: Props) {
   const theme = useTheme();
   const s = useThemedStyles(makeStyles);
@@ -158,6 +164,14 @@ export function RunningSessionPanel({
             ))}
           </ScrollView>
         </View>
+      ) : null}
+
+      {isServerUnreachable ? (
+        <Text style={s.notice} accessibilityRole="alert">
+          {pendingEventCount > 0
+            ? `Serveur injoignable : ${pendingEventCount} envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.`
+            : 'Serveur injoignable : les tirs sont gardés sur le téléphone, envoyés dès son retour.'}
+        </Text>
       ) : null}
 
       {isPaused ? (

@@ -17,6 +17,7 @@ import {
   useCameraPermission,
 } from '#/platform/camera';
 import { Icon, type IconName } from '#/platform/icons';
+import { choosePictureSize } from '#/scan/choosePictureSize';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Button } from './Button';
@@ -145,7 +146,12 @@ function LiveCamera({
   const circle = width * 0.7;
   return (
     <View style={styles.fill} testID="scan-camera">
-      <CameraPreview ref={preview} style={StyleSheet.absoluteFill} onUnavailable={onUnavailable} />
+      <CameraPreview
+        ref={preview}
+        style={StyleSheet.absoluteFill}
+        onUnavailable={onUnavailable}
+        choosePictureSize={choosePictureSize}
+      />
       {isCapturing && frozenUri ? (
         <Image
           source={{ uri: frozenUri }}

@@ -77,12 +77,33 @@ type CameraPreviewProps = {
   style?: StyleProp<ViewStyle>;
   /** The camera could not start (none on the device, or it is busy elsewhere). */
   onUnavailable?: (message: string) => void;
+  /** Picks the photo size among the camera's ("4000x3000"…); undefined keeps its default. */
+  choosePictureSize?: (available: string[]) => string | undefined;
   ref?: Ref<CameraPreviewHandle>;
 };
 
 /** Live preview of the back camera, photos only: the microphone is never opened. */
-export function CameraPreview({ style, onUnavailable, ref }: CameraPreviewProps) {
+export function CameraPreview({
+  style,
+  onUnavailable,
+  choosePictureSize,
+  ref,
+}: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
+  // A 12 MP photo would be decoded whole only to be reduced: the camera takes it near the size
+  // its user needs instead.
+  const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
+  const onCameraReady = useCallback(() => {
+    const view = camera.current;
+    if (!view || !choosePictureSize) return;
+    Promise.resolve()
+      .then(() => view.getAvailablePictureSizesAsync())
+      // Without a list the camera keeps its own size: the reduction still happens, only later.
+      .then(
+        (sizes) => setPictureSize(choosePictureSize(sizes)),
+        () => undefined,
+      );
+  }, [choosePictureSize]);
   useImperativeHandle(
     ref,
     () => ({
@@ -108,6 +129,8 @@ export function CameraPreview({ style, onUnavailable, ref }: CameraPreviewProps)
       facing="back"
       mode="picture"
       mute
+      pictureSize={pictureSize}
+      onCameraReady={onCameraReady}
       onMountError={(event) => onUnavailable?.(event.message)}
     />
   );

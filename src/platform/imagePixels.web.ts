@@ -1,3 +1,6 @@
+import { encodedImageSize } from './encodedImageSize';
+import type { PixelSize } from '#/scan/toGrayImage';
+
 import type { PixelReader, PixelReadFailure, PixelReadResult } from './imagePixels.types';
 
 export type {
@@ -11,11 +14,31 @@ function failed(failure: PixelReadFailure): PixelReadResult {
   return { ok: false, failure };
 }
 
-async function decode(uri: string): Promise<ImageBitmap | null> {
+/** Enough for the frame header of a camera JPEG, whose EXIF block comes first. */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * Decodes straight to the size `fit` asks for when the file's header gives its size: the browser
+ * then never holds the whole 12 MP photo, only the reduced one.
+ */
+async function decode(
+  uri: string,
+  fit: (width: number, height: number) => PixelSize,
+): Promise<ImageBitmap | null> {
   try {
     const response = await fetch(uri);
     if (!response.ok) return null;
-    return await createImageBitmap(await response.blob());
+    const blob = await response.blob();
+    const size = encodedImageSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+    const target = size ? fit(size.width, size.height) : null;
+    if (size && target && (target.width < size.width || target.height < size.height)) {
+      return await createImageBitmap(blob, {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      });
+    }
+    return await createImageBitmap(blob);
   } catch {
     return null;
   }
@@ -23,7 +46,7 @@ async function decode(uri: string): Promise<ImageBitmap | null> {
 
 /** The browser's canvas: the same pixels as the phone's drawing surface, without its wasm. */
 export const readScaledPixels: PixelReader = async (uri, fit) => {
-  const bitmap = await decode(uri);
+  const bitmap = await decode(uri, fit);
   if (!bitmap) return failed('undecodable');
   try {
     const { width, height } = fit(bitmap.width, bitmap.height);

@@ -24,7 +24,8 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { ExerciseScreen } from './ExerciseScreen';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: { is_admin: false } }) }));
+let mockIsAdmin = false;
+jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: { is_admin: mockIsAdmin } }) }));
 jest.mock('#/platform/blePermissions', () => ({
   ensureBlePermissions: () => Promise.resolve(true),
 }));
@@ -75,11 +76,13 @@ beforeEach(() => {
   mockBeeps.length = 0;
   mockKeepAwake.length = 0;
   mockLightOverride = null;
+  mockIsAdmin = false;
   radio = new SimRadio();
   setBleCentralFactory(() => radio.createCentral());
   fakeCentral({
     '/api/light_sequences.php': { status: 500 },
     '/api/light_sync.php': { body: { action: 'none' } },
+    '/api/firmware_latest.php': { body: { release: { version: '1.0.9', version_code: 109 } } },
   });
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
@@ -265,6 +268,40 @@ describe('ExerciseScreen with a light', () => {
     await advance(0);
     expect(screen.getByText('Feu déconnecté : il termine la séquence seul.')).toBeTruthy();
     expect(view()).toEqual(['VERT — Tirer', 'Répétition 1/2', EXERCISE_COLORS.green]);
+    light.dispose();
+  });
+
+  it('a run started without a light after a lost link does not say the light finishes it', async () => {
+    const light = new SimLight({ id: 'A', name: 'Feu 1' });
+    radio.add(light);
+    await setup(drill({ prep_ms: 1000, red_ms: 1000, green_ms: 1000, repetitions: 1 }));
+    await connect(light);
+    await start();
+    await act(async () => radio.dropLinks('A'));
+    await advance(0);
+    expect(screen.getByText('Feu déconnecté : il termine la séquence seul.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Arrêter' })));
+    await start();
+    expect(textOf(/^Chargement…$/)).toBe('Chargement…');
+    expect(screen.queryByText('Feu déconnecté : il termine la séquence seul.')).toBeNull();
+    light.dispose();
+  });
+
+  it('offers a new light firmware once per connection, not again after each run', async () => {
+    mockIsAdmin = true;
+    const light = new SimLight({ id: 'A', name: 'Feu 1', firmwareVersionCode: 103 });
+    radio.add(light);
+    await setup(drill({ prep_ms: 1000, red_ms: 1000, green_ms: 1000, repetitions: 1 }));
+    await connect(light);
+    const offers = () => alertSpy.mock.calls.filter((c) => c[0] === 'Nouvelle version disponible');
+    expect(offers()).toHaveLength(1);
+    for (let run = 0; run < 2; run++) {
+      await start();
+      await advance(3000);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Arrêter' })));
+      expect(screen.getByText('Connecté : Feu 1')).toBeTruthy();
+    }
+    expect(offers()).toHaveLength(1);
     light.dispose();
   });
 

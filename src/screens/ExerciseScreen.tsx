@@ -44,7 +44,7 @@ export function ExerciseScreen() {
         />
       </View>
 
-      {active && x.light.linkLost ? (
+      {x.isLightLost ? (
         <Text style={[styles.linkLost, { color: theme.colors.onDark }]}>
           Feu déconnecté : il termine la séquence seul.
         </Text>

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type SessionSummary } from '#/api/centralApi';
+import type { SyncStartEvent } from '#/api/syncEvent';
 import { useAppNavigation } from '#/app/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
@@ -31,20 +32,25 @@ export function HistoryScreen() {
       {h.error ? <ErrorLine>{h.error}</ErrorLine> : null}
       {h.loading ? (
         <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-      ) : h.sessions.length === 0 ? (
+      ) : h.rows.length === 0 ? (
         <Text style={{ color: theme.colors.inkMuted }}>
           Aucune séance terminée pour l&apos;instant.
         </Text>
       ) : (
-        h.sessions.map((s) => (
-          <SessionRow
-            key={String(s.id)}
-            session={s}
-            modes={h.modes}
-            theme={theme}
-            onPress={() => navigation.navigate('HistoryDetail', { sessionId: s.id })}
-          />
-        ))
+        h.rows.map((row) =>
+          row.kind === 'local' ? (
+            <LocalSessionRow key={row.key} start={row.start} theme={theme} />
+          ) : (
+            <SessionRow
+              key={row.key}
+              session={row.session}
+              isUnsent={row.isUnsent}
+              modes={h.modes}
+              theme={theme}
+              onPress={() => navigation.navigate('HistoryDetail', { sessionId: row.session.id })}
+            />
+          ),
+        )
       )}
       {h.isLoadingMore ? (
         <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement de la suite" />
@@ -53,14 +59,52 @@ export function HistoryScreen() {
   );
 }
 
+const UNSENT = 'non synchronisé';
+
+function cardStyle(theme: Theme) {
+  return [
+    styles.card,
+    {
+      backgroundColor: theme.colors.surface,
+      borderColor: theme.colors.border,
+      borderWidth: theme.borderWidth.input,
+      borderRadius: theme.radius.card,
+    },
+    theme.shadow,
+  ];
+}
+
+/** A session whose start is still on the phone: the server has nothing to show for it yet. */
+function LocalSessionRow({ start, theme }: { start: SyncStartEvent; theme: Theme }) {
+  const when = formatDateTimeSeconds(start.started_at_ms);
+  const muted = { color: theme.colors.inkMuted };
+  return (
+    <View style={cardStyle(theme)}>
+      <View style={styles.left}>
+        <Text style={styles.name}>{start.name || '--'}</Text>
+        <Text style={[styles.small, muted]}>
+          {when ? `${start.target_mac} · ${when}` : start.target_mac}
+        </Text>
+        {start.target_type_label ? (
+          <Text style={[styles.small, muted]}>{start.target_type_label}</Text>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        <Text style={[styles.small, { color: theme.colors.warning }]}>{UNSENT}</Text>
+      </View>
+    </View>
+  );
+}
+
 type RowProps = {
   session: SessionSummary;
+  isUnsent: boolean;
   modes: ScoringModes;
   theme: Theme;
   onPress: () => void;
 };
 
-function SessionRow({ session: s, modes, theme, onPress }: RowProps) {
+function SessionRow({ session: s, isUnsent, modes, theme, onPress }: RowProps) {
   const start = formatDateTimeSeconds(s.started_at_ms);
   const place = targetLine(s);
   const decimal = s.total_score ?? 0;
@@ -70,17 +114,7 @@ function SessionRow({ session: s, modes, theme, onPress }: RowProps) {
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.card,
-        {
-          backgroundColor: theme.colors.surface,
-          borderColor: theme.colors.border,
-          borderWidth: theme.borderWidth.input,
-          borderRadius: theme.radius.card,
-          opacity: pressed ? 0.85 : 1,
-        },
-        theme.shadow,
-      ]}
+      style={({ pressed }) => [...cardStyle(theme), { opacity: pressed ? 0.85 : 1 }]}
     >
       <View style={styles.left}>
         <Text style={styles.name}>{s.name || '--'}</Text>
@@ -94,6 +128,9 @@ function SessionRow({ session: s, modes, theme, onPress }: RowProps) {
           {formatHistoryScore(decimal, whole, s.target_type_label, modes)}
         </Text>
         <Text style={[styles.small, muted]}>{`${s.shot_count} coup(s)`}</Text>
+        {isUnsent ? (
+          <Text style={[styles.small, { color: theme.colors.warning }]}>{UNSENT}</Text>
+        ) : null}
       </View>
     </Pressable>
   );

@@ -1,12 +1,15 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
 import { type RouteName } from '#/app/routes';
 import { IconTextButton } from '#/components/IconTextButton';
+import { LostTargetLinkNotice } from '#/components/LostTargetLinkNotice';
 import { MenuButton } from '#/components/MenuButton';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
 import { useAuth } from '#/state/AuthProvider';
+import { useLostTargetLink } from '#/state/useLostTargetLink';
 
 const MENU: readonly { icon: string; label: string; route: RouteName }[] = [
   { icon: 'target', label: 'Cibles', route: 'TargetScan' },
@@ -19,6 +22,11 @@ const MENU: readonly { icon: string; label: string; route: RouteName }[] = [
 export function HomeScreen() {
   const navigation = useAppNavigation();
   const { user } = useAuth();
+  const lost = useLostTargetLink(
+    useCallback(() => {
+      if (navigation.isFocused()) navigation.navigate('Session');
+    }, [navigation]),
+  );
   return (
     <ScrollPage contentContainerStyle={styles.content} bottomSpace={24}>
       <View style={styles.header}>
@@ -34,6 +42,15 @@ export function HomeScreen() {
           onPress={() => navigation.navigate('Account')}
         />
       </View>
+      {lost.link ? (
+        <LostTargetLinkNotice
+          link={lost.link}
+          error={lost.error}
+          isReconnecting={lost.isReconnecting}
+          onReconnect={() => void lost.reconnect()}
+          onDismiss={lost.dismiss}
+        />
+      ) : null}
       <View style={styles.menu}>
         {MENU.map((entry) => (
           <MenuButton

@@ -11,6 +11,7 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { offlineQueue } from '#/api/offlineQueue';
 import { SignedInProviders } from '#/app/SignedInProviders';
 import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { Button } from '#/components/Button';
@@ -23,6 +24,7 @@ import { type LightModule } from '#/state/useLightModule';
 import { type FakeReply, fakeCentral, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
+import { HomeScreen } from './HomeScreen';
 import { SessionScreen } from './SessionScreen';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -47,6 +49,7 @@ let radio: SimRadio;
 let target: SimTarget;
 let server: ReturnType<typeof fakeCentral>;
 
+/** The home menu, with a way to connect as the discovery screen does. */
 function HomeStub() {
   const { connect } = useTarget();
   const navigation = useNavigation<NativeStackNavigationProp<Record<string, undefined>>>();
@@ -57,6 +60,7 @@ function HomeStub() {
         label="Connecter"
         onPress={() => void connect(MAC).then(() => navigation.navigate('Session'))}
       />
+      <HomeScreen />
     </>
   );
 }
@@ -72,15 +76,18 @@ type Setup = {
   lookup?: FakeReply;
   user?: Record<string, unknown>;
   routes?: Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
+  sync?: FakeReply | (() => FakeReply);
 };
 
-async function openSession({ lookup, user, routes }: Setup = {}) {
+async function openSession({ lookup, user, routes, sync }: Setup = {}) {
   server = fakeCentral({
     ...routes,
     '/api/me.php': { body: userRecord(user) },
     '/api/target_lookup.php': lookup ?? { body: { status: 'approved', is_mine: true } },
-    '/api/sync_ble_session.php': { body: {} },
-    '/api/ble_target_claim.php': { body: { uuid: 'u-1', secret: 's-1', target_id: 5 } },
+    '/api/sync_ble_session.php': sync ?? { body: {} },
+    '/api/ble_target_claim.php': { body: { claim_id: 8, uuid: 'u-1', secret: 's-1' } },
+    '/api/ble_target_claim_confirm.php': { body: { ok: true, target_id: 5 } },
+    '/api/ble_target_claim_withdraw.php': { body: { ok: true } },
   });
   await renderWithProviders(
     <SignedInProviders>
@@ -153,6 +160,31 @@ describe('SessionScreen', () => {
     expect(target.hasSession).toBe(false);
   });
 
+  it('says while the server cannot be reached, and stops saying so once it answers', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let isOnline = true;
+    await openSession({ sync: () => (isOnline ? { body: {} } : 'network') });
+    fireEvent.press(button('Démarrer'));
+    await screen.findByText('Terminer la séance');
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
+
+    isOnline = false;
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(30, 0);
+    });
+    await settle();
+    expect(
+      screen.getByText(
+        'Serveur injoignable : 2 envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.',
+      ),
+    ).toBeTruthy();
+
+    isOnline = true;
+    await act(() => offlineQueue.flushQueue());
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
+  });
+
   it('the points box switches every total between tenths and whole points', async () => {
     await openSession();
     fireEvent.press(button('Démarrer'));
@@ -201,6 +233,48 @@ describe('SessionScreen', () => {
     await openSession();
     await act(async () => target.dropLink());
     expect(await screen.findByText('Accueil')).toBeTruthy();
+  });
+
+  it('a link lost during a session is told on the home menu, which connects again to it', async () => {
+    await openSession();
+    fireEvent.press(button('Démarrer'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    await act(async () => target.fireShot(0, 0));
+    await act(async () => target.dropLink());
+    expect(await screen.findByText('Liaison avec la cible perdue')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Cible 3 ne répond plus. Les coups tirés pendant la coupure seront récupérés à la reconnexion.',
+      ),
+    ).toBeTruthy();
+    await act(async () => target.fireShot(30, 0));
+
+    // A first try that fails keeps the offer, with the reason.
+    const refuse = jest.spyOn(target, 'onConnect').mockImplementationOnce(() => {
+      throw new Error('Cible hors de portée');
+    });
+    fireEvent.press(button('Se reconnecter'));
+    expect(await screen.findByText(/Cible hors de portée/)).toBeTruthy();
+    expect(button('Se reconnecter')).toBeTruthy();
+    refuse.mockRestore();
+
+    fireEvent.press(button('Se reconnecter'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('#2')).toBeTruthy();
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
+  });
+
+  it('"Fermer" puts the lost-link notice away; leaving on purpose shows none', async () => {
+    await openSession();
+    await act(async () => target.dropLink());
+    fireEvent.press(await screen.findByRole('button', { name: 'Fermer' }));
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
+    fireEvent.press(button('Connecter'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Quitter la cible' }));
+    expect(await screen.findByText('Accueil')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('Liaison avec la cible perdue')).toBeNull();
   });
 
   it.each([
@@ -263,6 +337,13 @@ describe('SessionScreen', () => {
       central_target_uuid: 'u-1',
       central_server_url: 'https://central.test',
     });
+    // The refused password withdrew its claim; the accepted one was confirmed.
+    expect(server.callsTo('/api/ble_target_claim_withdraw.php').map((c) => c.body)).toEqual([
+      { claim_id: 8 },
+    ]);
+    expect(server.callsTo('/api/ble_target_claim_confirm.php').map((c) => c.body)).toEqual([
+      { claim_id: 8 },
+    ]);
     expect(button('Réglages / calibration de la cible')).toBeTruthy();
   });
 

@@ -50,6 +50,8 @@ export function SessionScreen() {
         onStartMatch={() => void s.onStartMatch()}
         onStop={(discard) => void s.onStop(discard)}
         showLightPhaseBanner={s.showLightPhaseBanner}
+        isServerUnreachable={s.isServerUnreachable}
+        pendingEventCount={s.pendingEventCount}
       />
     </View>
   ) : (

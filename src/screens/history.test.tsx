@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Alert, Pressable, ScrollView } from 'react-native';
 import { Circle } from 'react-native-svg';
 
+import { offlineQueue } from '#/api/offlineQueue';
 import { useAppNavigation } from '#/app/navigation';
 import { type RootStackParamList } from '#/app/routes';
 import { Text } from '#/components/Text';
@@ -279,6 +280,63 @@ function detailServer(extra: Parameters<typeof fakeCentral>[0] = {}) {
     ...extra,
   });
 }
+
+describe('HistoryScreen with events still on the phone', () => {
+  const startEvent = {
+    target_mac: 'AA:01',
+    event: 'start' as const,
+    external_session_id: 'hors-ligne',
+    name: 'Au stand sans réseau',
+    started_at_ms: startedAt,
+  };
+  const shotEvent = {
+    target_mac: 'AA:02',
+    event: 'shot' as const,
+    external_session_id: 41,
+    number: 3,
+    score: 9,
+    is_miss: false,
+    is_x: false,
+  };
+
+  it('says "non synchronisé" on a session whose events wait, and lists one the server lacks', async () => {
+    let isOnline = false;
+    fakeCentral({
+      '/api/me.php': { body: userRecord() },
+      '/api/target_types.php': presets,
+      '/api/sync_ble_session.php': () => (isOnline ? { body: {} } : 'network'),
+      '/api/session_history.php': {
+        body: {
+          sessions: [
+            summary({ id: 1, name: 'Envoyée', target_mac: 'AA:02', external_session_id: '40' }),
+            summary({ id: 2, name: 'En attente', target_mac: 'AA:02', external_session_id: '41' }),
+          ],
+        },
+      },
+    });
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await offlineQueue.sendOrQueue(startEvent);
+    await offlineQueue.sendOrQueue(shotEvent);
+
+    await renderStack("Ouvrir l'historique");
+    expect(await screen.findByText('En attente')).toBeTruthy();
+    expect(within(rowOf('En attente')).getByText('non synchronisé')).toBeTruthy();
+    expect(within(rowOf('Envoyée')).queryByText('non synchronisé')).toBeNull();
+    // Listed first, from what the phone holds; nothing to open yet.
+    expect(screen.getByText('Au stand sans réseau')).toBeTruthy();
+    expect(screen.getByText('AA:01 · 05/03/2024 14:07:09')).toBeTruthy();
+    expect(screen.getAllByText('non synchronisé')).toHaveLength(2);
+    expect(
+      screen.getAllByRole('button').some((b) => within(b).queryByText('Au stand sans réseau')),
+    ).toBe(false);
+
+    // The next flush sends them: the marks go.
+    isOnline = true;
+    await act(() => offlineQueue.flushQueue());
+    expect(screen.queryByText('non synchronisé')).toBeNull();
+    expect(screen.queryByText('Au stand sans réseau')).toBeNull();
+  });
+});
 
 describe('HistoryDetailScreen', () => {
   it('shows the session, its subtitles and every shot with the score mode of its discipline', async () => {

@@ -79,6 +79,20 @@ describe('session commands', () => {
     t.dispose();
   });
 
+  it('another phone taking over ends the session and runs its own, under a token of its own', () => {
+    const t = new SimTarget({ id: 'T' });
+    const start = command(t, { cmd: 'start', name: 'a' });
+    t.fireShot(0, 0);
+    t.takeOverFromAnotherPhone();
+    expect(t.hasSession).toBe(true);
+    expect(t.status.session_id).not.toBe(start.id);
+    expect(t.sessionShots).toEqual([]);
+    expect(command(t, { cmd: 'pause', owner_token: start.owner_token })).toEqual({
+      error: 'Séance contrôlée par un autre téléphone',
+    });
+    t.dispose();
+  });
+
   it('stops capture once the match time is over', () => {
     jest.useFakeTimers({ now: 1_000_000 });
     try {

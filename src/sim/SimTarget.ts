@@ -11,6 +11,7 @@ import {
   SERVICE_UUID,
 } from '#/ble/targetProtocol';
 import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/ble/targetTypes';
+import { markShotFired } from '#/platform/shotTiming';
 
 import { type FirmwareIdentifier } from './publishedFirmware';
 import { createRandom, type Random } from './random';
@@ -213,11 +214,28 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     return this.adminPassword;
   }
 
+  /** A secret the target keeps (never sent back), such as the central server's credentials. */
+  storedSecret(field: string): unknown {
+    return this.secrets[field];
+  }
+
   /** Marks the running session idle, so another phone may take it over. */
   setIdle(isIdle: boolean): void {
     if (!this.session) return;
     this.session.idle = isIdle;
     this.changed(true);
+  }
+
+  /**
+   * Another phone takes the session over: the running session goes idle (its phone is away), the
+   * other phone stops it and starts its own, as the protocol lets any phone do with an idle one.
+   */
+  takeOverFromAnotherPhone(): void {
+    if (this.session) {
+      this.session.idle = true;
+      this.sessionCommand({ cmd: 'stop', owner_token: '' });
+    }
+    this.sessionCommand({ cmd: 'start', name: 'Autre téléphone', shooter_name: 'Autre tireur' });
   }
 
   setArmed(isArmed: boolean): void {
@@ -247,6 +265,7 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
     if (s.matchStartedAtMs !== null && s.matchDurationMs > 0) {
       if (Date.now() - s.matchStartedAtMs >= s.matchDurationMs) return null;
     }
+    markShotFired(s.shots.length + 1);
     const cfg = this.config;
     const layout = sensorLayoutFromConfig(cfg, this.options.sensorPositionsMm);
     const arrivals = arrivalTimes(layout, xMm, yMm, {

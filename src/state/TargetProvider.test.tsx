@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { offlineQueue, QUEUE_EVENT_KEY_PREFIX } from '#/api/offlineQueue';
+import { TargetBleClient } from '#/ble/TargetBleClient';
 import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
 import * as blePermissions from '#/platform/blePermissions';
@@ -193,6 +195,81 @@ describe('connect', () => {
   });
 });
 
+describe('ownership after a lost link', () => {
+  /** Another phone takes over the idle session: it stops it and, in some cases, starts its own. */
+  async function otherPhoneTakesOver(startsItsOwn: boolean) {
+    const other = new TargetBleClient();
+    await other.connect(MAC);
+    target.setIdle(true);
+    await other.stopSession('');
+    if (startsItsOwn) await other.startSession({ name: 'Autre', started_at_ms: Date.now() });
+    await other.disconnect();
+    other.destroy();
+  }
+
+  it.each([
+    ['stops it', false, false],
+    ['stops it and starts its own', true, true],
+  ])(
+    'while the link is down, another phone %s: the reconnected phone is no longer the owner',
+    async (_case, startsItsOwn, hasSession) => {
+      const { result } = await startedSession();
+      expect(result.current.target.isOwner).toBe(true);
+      await act(async () => target.dropLink());
+      await settle();
+      await act(() => otherPhoneTakesOver(startsItsOwn));
+      await act(() => result.current.target.connect(MAC));
+      expect(result.current.target.status?.has_session).toBe(hasSession);
+      expect(result.current.target.isOwner).toBe(false);
+      if (hasSession) {
+        // Commands go out without the old token, and the target says who controls the session.
+        await expect(result.current.target.pauseShotCapture()).rejects.toThrow(
+          'Séance contrôlée par un autre téléphone',
+        );
+      }
+    },
+  );
+
+  it('a session taken over by another phone leaves none of its shots in the next one', async () => {
+    const { result } = await startedSession();
+    await act(async () => {
+      target.fireShot(0, 0);
+      target.fireShot(10, 0);
+    });
+    await settle();
+    await act(() => result.current.target.pauseShotCapture());
+    await act(() => result.current.target.resumeShotCapture());
+    expect(result.current.target.session?.shooter_name).toBe('Léa');
+    await act(async () => target.takeOverFromAnotherPhone());
+    await settle();
+    expect(result.current.target.isOwner).toBe(false);
+    expect(result.current.target.session).toBeNull();
+    expect(result.current.target.shots).toEqual([]);
+    await act(async () => void target.fireShot(20, 0));
+    await settle();
+    expect(result.current.target.shots.map((shot) => shot.number)).toEqual([1]);
+  });
+
+  it('after the reconnection, another session notified on the target ends the ownership', async () => {
+    const { result } = await startedSession();
+    await act(async () => target.dropLink());
+    await settle();
+    await act(() => result.current.target.connect(MAC));
+    expect(result.current.target.isOwner).toBe(true);
+    // The stop and the start reach this phone as one status with the new session only.
+    const owned = target.status.session_id;
+    await act(async () => {
+      target.notifyRawStatus(
+        Buffer.from(
+          JSON.stringify({ ...target.status, has_session: true, session_id: Number(owned) + 1 }),
+        ).toString('base64'),
+      );
+    });
+    await settle();
+    expect(result.current.target.isOwner).toBe(false);
+  });
+});
+
 describe('session events', () => {
   it('reports "start", each shot and "stop", with fields in order', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
@@ -331,10 +408,18 @@ describe('session events', () => {
     await settle();
     await act(() => result.current.target.stopSession(false));
     await settle();
-    const queued = JSON.parse((await AsyncStorage.getItem('kestrane:ble_sync_queue'))!) as {
-      event: string;
-    }[];
+    // What a later start of the app reads back.
+    const keys = (await AsyncStorage.getAllKeys())
+      .filter((k) => k.startsWith(QUEUE_EVENT_KEY_PREFIX))
+      .sort((a, b) => Number(a.split(':').pop()) - Number(b.split(':').pop()));
+    const queued = (await AsyncStorage.multiGet(keys)).map(
+      ([, text]) => JSON.parse(text!) as { event: string },
+    );
     expect(queued.map((e) => e.event)).toEqual(['start', 'shot', 'shot', 'stop']);
+
+    isServerDown = false;
+    await offlineQueue.flushQueue();
+    expect(await offlineQueue.pendingCount()).toBe(0);
   });
 });
 

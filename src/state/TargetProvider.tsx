@@ -58,6 +58,9 @@ export const ERR_NO_SESSION_TO_STOP = 'Aucune séance en cours à arrêter';
 
 export type TargetFirmware = { version: string; code: number };
 
+/** The target whose link dropped without being asked to, for the user to connect to it again. */
+export type LostTargetLink = { deviceId: string; name: string | null };
+
 export type TargetState = {
   connected: boolean;
   connecting: boolean;
@@ -69,11 +72,14 @@ export type TargetState = {
   scoringConfig: ScoringConfig | null;
   firmware: TargetFirmware | null;
   isOwner: boolean;
+  /** Set when the link drops by itself; cleared by the next connect or disconnect, or dismissed. */
+  lostLink: LostTargetLink | null;
 };
 
 export type TargetApi = TargetState & {
   connect: (deviceId: string) => Promise<void>;
   disconnect: () => Promise<void>;
+  dismissLostLink: () => void;
   startSession: (
     name: string,
     shooterMemberId: string | number | undefined,
@@ -107,10 +113,16 @@ const INITIAL: TargetState = {
   scoringConfig: null,
   firmware: null,
   isOwner: false,
+  lostLink: null,
 };
 
 const TargetContext = createContext<TargetApi | null>(null);
 TargetContext.displayName = 'TargetContext';
+
+/** Which session a status shows: none, or its id (a running session without one counts as one). */
+function sessionKey(status: TargetStatus): TargetSessionId | null {
+  return status.has_session ? (status.session_id ?? '') : null;
+}
 
 function queue(event: SyncEvent): Promise<void> {
   return sendOrQueue(event).catch(() => undefined);
@@ -152,6 +164,8 @@ export function TargetProvider({ children }: { children: ReactNode }) {
   const clientRef = useRef<TargetBleClient | null>(null);
   const statusRef = useRef<TargetStatus | null>(null);
   const ownerTokenRef = useRef<string | null>(null);
+  /** The session the owner token belongs to, when known. */
+  const ownedSessionRef = useRef<TargetSessionId | null>(null);
   const debugRef = useRef(debugMode);
   const modelRef = useRef<GeometryModel | null>(null);
   const scoringRef = useRef<ScoringConfig | null>(null);
@@ -253,21 +267,34 @@ export function TargetProvider({ children }: { children: ReactNode }) {
     [reportShot],
   );
 
+  const forgetOwner = useCallback(() => {
+    ownerTokenRef.current = null;
+    ownedSessionRef.current = null;
+    patch({ isOwner: false });
+  }, [patch]);
+
+  // Ownership ends with its session: a status without one, or with another one than the token's.
   const handleStatus = useCallback(
     (status: TargetStatus) => {
+      // A session that ended or gave way to another one (another phone's) takes its record and
+      // shots with it: the next session's shots must not add up with them.
+      const previous = statusRef.current;
+      if (previous?.has_session && sessionKey(status) !== sessionKey(previous))
+        patch({ session: null, shots: [] });
       applyStatus(status);
-      if (!status.has_session) {
-        ownerTokenRef.current = null;
-        patch({ isOwner: false });
-      }
+      const owned = ownedSessionRef.current;
+      const isOtherSession =
+        owned !== null && status.session_id !== undefined && status.session_id !== owned;
+      if (!status.has_session || isOtherSession) forgetOwner();
     },
-    [applyStatus, patch],
+    [applyStatus, forgetOwner, patch],
   );
 
   const resetAll = useCallback(() => {
     clientRef.current = null;
     statusRef.current = null;
     ownerTokenRef.current = null;
+    ownedSessionRef.current = null;
     modelRef.current = null;
     scoringRef.current = null;
     connectBufferRef.current = null;
@@ -276,7 +303,11 @@ export function TargetProvider({ children }: { children: ReactNode }) {
 
   const connect = useCallback(
     async (deviceId: string) => {
-      patch({ connecting: true, error: null });
+      // Ownership is decided afresh from the stored token: while the link was down, another phone
+      // may have stopped this phone's session and started its own.
+      ownerTokenRef.current = null;
+      ownedSessionRef.current = null;
+      patch({ connecting: true, error: null, isOwner: false, lostLink: null });
       let client: TargetBleClient | null = null;
       try {
         // One link at a time: a previous client must not keep its link and central.
@@ -293,12 +324,19 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           if (clientRef.current !== own) return;
           clientRef.current = null;
           connectBufferRef.current = null;
-          patch({ connected: false, firmware: null });
+          const name = statusRef.current?.target_name || null;
+          // Only a link that was fully up is offered again; a failed connect says why by itself.
+          setState((st) => ({
+            ...st,
+            connected: false,
+            firmware: null,
+            lostLink: st.connected ? { deviceId, name } : st.lostLink,
+          }));
         });
         clientRef.current = own;
 
         const status = await own.readStatus();
-        applyStatus(status);
+        handleStatus(status);
 
         try {
           const config = await own.readConfig();
@@ -316,6 +354,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           const token = await loadOwnerToken(running.mac, running.sessionId);
           if (token !== null) {
             ownerTokenRef.current = token;
+            ownedSessionRef.current = running.sessionId;
             patch({ isOwner: true });
           }
         }
@@ -363,7 +402,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
         patch({ connecting: false });
       }
     },
-    [applyConfig, applyStatus, handleShot, handleStatus, patch, reportShot],
+    [applyConfig, handleShot, handleStatus, patch, reportShot],
   );
 
   const disconnect = useCallback(async () => {
@@ -374,6 +413,8 @@ export function TargetProvider({ children }: { children: ReactNode }) {
     }
     resetAll();
   }, [resetAll]);
+
+  const dismissLostLink = useCallback(() => patch({ lostLink: null }), [patch]);
 
   const startSession = useCallback<TargetApi['startSession']>(
     async (name, shooterMemberId, targetTypeLabel, shooterName, lightSequence, inMatch) => {
@@ -394,6 +435,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
           : undefined,
       });
       ownerTokenRef.current = reply.owner_token ?? null;
+      ownedSessionRef.current = reply.id ?? null;
       // Shots fired from now on belong to the new session, even before the status read below.
       const before = statusRef.current;
       if (before?.target_mac && reply.id !== undefined)
@@ -436,6 +478,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       const reply = await client.stopSession(ownerTokenRef.current ?? '');
       const endedAtMs = Date.now();
       ownerTokenRef.current = null;
+      ownedSessionRef.current = null;
       // Shots notified after the stop belong to no session.
       statusRef.current = { ...last, has_session: false };
       patch({ isOwner: false });
@@ -538,6 +581,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       ...state,
       connect,
       disconnect,
+      dismissLostLink,
       startSession,
       stopSession,
       startMatch,
@@ -552,6 +596,7 @@ export function TargetProvider({ children }: { children: ReactNode }) {
       state,
       connect,
       disconnect,
+      dismissLostLink,
       startSession,
       stopSession,
       startMatch,

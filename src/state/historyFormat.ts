@@ -1,4 +1,6 @@
-import { type Id, type TargetTypePreset } from '#/api/centralApi';
+import { type Id, type SessionSummary, type TargetTypePreset } from '#/api/centralApi';
+import { sessionKey } from '#/api/offlineQueue';
+import type { SyncStartEvent } from '#/api/syncEvent';
 
 /** Discipline label → whether it counts whole points. */
 export type ScoringModes = ReadonlyMap<string, boolean>;
@@ -66,3 +68,42 @@ export const formatDateTimeSeconds = (ms: number | null | undefined) => format(d
 export const formatDateTime = (ms: number | null | undefined) => format(dateTimeShort, ms);
 /** 14:07; empty without a time. */
 export const formatTime = (ms: number | null | undefined) => format(timeShort, ms);
+
+/** One entry of the history list: a session the server has, or one only this phone holds yet. */
+export type HistoryRow =
+  | { kind: 'server'; key: string; session: SessionSummary; isUnsent: boolean }
+  | { kind: 'local'; key: string; start: SyncStartEvent };
+
+/**
+ * The server's sessions, each marked when some of its events still wait in the phone's queue,
+ * after the sessions whose start the server has not received yet (newest first).
+ */
+export function historyRows(
+  sessions: readonly SessionSummary[],
+  pendingSessions: ReadonlySet<string>,
+  pendingStarts: readonly SyncStartEvent[],
+): HistoryRow[] {
+  const onServer = new Set<string>();
+  const server: HistoryRow[] = sessions.map((session) => {
+    const key =
+      session.target_mac !== undefined && session.external_session_id !== undefined
+        ? sessionKey(session.target_mac, session.external_session_id)
+        : null;
+    if (key !== null) onServer.add(key);
+    return {
+      kind: 'server',
+      key: `server:${String(session.id)}`,
+      session,
+      isUnsent: key !== null && pendingSessions.has(key),
+    };
+  });
+  const local: HistoryRow[] = pendingStarts
+    .filter((start) => !onServer.has(sessionKey(start.target_mac, start.external_session_id)))
+    .sort((a, b) => b.started_at_ms - a.started_at_ms)
+    .map((start) => ({
+      kind: 'local',
+      key: `local:${sessionKey(start.target_mac, start.external_session_id)}`,
+      start,
+    }));
+  return [...local, ...server];
+}

@@ -31,6 +31,8 @@ export type Exercise = {
   /** The finished box offers "Démarrer" instead of "Arrêter". */
   isRestartOffered: boolean;
   isStarting: boolean;
+  /** The light of this very run dropped its link: it finishes the sequence by itself. */
+  isLightLost: boolean;
   /** null: the theme's background. */
   background: string | null;
   start: () => Promise<void>;
@@ -49,6 +51,8 @@ export function useExercise(): Exercise {
   const [sequence, setSequence] = useState<LightSequence | null>(null);
   const [restartTimerFired, setRestartTimerFired] = useState(false);
   const [isStarting, setIsStarting] = useState(false);
+  // A link lost in an earlier run says nothing about a run started without a light.
+  const [isRunOnLight, setIsRunOnLight] = useState(false);
   const startingRef = useRef(false);
   const isMountedRef = useRef(true);
   useEffect(() => {
@@ -92,6 +96,7 @@ export function useExercise(): Exercise {
     if (!sequence || startingRef.current) return;
     startingRef.current = true;
     setIsStarting(true);
+    const isOnLight = light.connected !== null;
     try {
       let effectsIgnored = false;
       try {
@@ -110,7 +115,10 @@ export function useExercise(): Exercise {
         );
       }
       // A screen left during the send must not leave a run (and its timers) behind.
-      if (isMountedRef.current) startRun(sequence);
+      if (isMountedRef.current) {
+        setIsRunOnLight(isOnLight);
+        startRun(sequence);
+      }
     } finally {
       startingRef.current = false;
       if (isMountedRef.current) setIsStarting(false);
@@ -134,6 +142,7 @@ export function useExercise(): Exercise {
     setSoundFeedbackEnabled,
     isRestartOffered: finished && restartTimerFired,
     isStarting,
+    isLightLost: active && isRunOnLight && light.linkLost,
     background: exerciseBackground(light.connected !== null, run, sequence),
     start,
     stop,

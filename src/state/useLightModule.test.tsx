@@ -229,6 +229,31 @@ describe('useLightModule connect and identity', () => {
   });
 });
 
+describe('a link lost during the connection', () => {
+  it.each([
+    ['while the server is asked about the name', { action: 'none' }],
+    [
+      'while the server is asked about the name, before the rename it asks for',
+      { action: 'device_update', name: 'Poste 2', name_updated_at: 1_800_000_000 },
+    ],
+  ])('%s: the attempt ends with the lost link', async (_case, answer) => {
+    const light = addLight({ id: 'A' });
+    routes['/api/light_sync.php'] = () => {
+      light.dropLink();
+      return { status: 200, body: answer };
+    };
+    const hook = setup();
+    await connectTo(hook, light);
+    expect(hook.result.current.connected).toBeNull();
+    expect(hook.result.current.linkLost).toBe(true);
+    expect(hook.result.current.connecting).toBe(false);
+    // Nothing behaves as if a light were there.
+    await run(hook, (m) => m.test());
+    expect(await run(hook, (m) => m.startSequence(sequence()))).toEqual({ effectsIgnored: false });
+    expect(light.commands).toEqual([]);
+  });
+});
+
 describe('useLightModule settings', () => {
   it.each(['0', '201', '12.5', 'abc', ''])('refuses the LED count %p', async (text) => {
     const light = addLight({ id: 'A' });

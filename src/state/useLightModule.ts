@@ -51,6 +51,8 @@ export type LightModule = {
   firmwareDownloading: boolean;
   firmwareProgress: number;
   testing: LightTestPattern | null;
+  /** True the first time it is asked during a connection: the firmware offer comes once. */
+  takeFirmwareOffer: () => boolean;
   startScan: () => Promise<void>;
   stopScan: () => void;
   connect: (device: LightDevice) => Promise<void>;
@@ -153,6 +155,13 @@ export function useLightModule(): LightModule {
     latestRef.current = value;
     setLatestFirmwareState(value);
   }, []);
+  // Kept with the connection, not with a panel: the panels come and go during exercise runs.
+  const isFirmwareOfferedRef = useRef(false);
+  const takeFirmwareOffer = useCallback(() => {
+    if (isFirmwareOfferedRef.current || connectedRef.current === null) return false;
+    isFirmwareOfferedRef.current = true;
+    return true;
+  }, []);
   const setFirmwareBusy = useCallback((value: boolean) => {
     firmwareBusyRef.current = value;
     setFirmwareBusyState(value);
@@ -215,9 +224,11 @@ export function useLightModule(): LightModule {
       setConnecting(true);
       const client = getClient();
       const run = ++linkRunRef.current;
+      let isLost = false;
       try {
         await client.connect(device.id, () => {
           if (run !== linkRunRef.current) return;
+          isLost = true;
           cancelColorTimers();
           setTesting(null);
           setConnected(null);
@@ -230,6 +241,13 @@ export function useLightModule(): LightModule {
         }
         const info = await syncIdentity(client);
         if (run !== linkRunRef.current) return;
+        // The link may drop while the server is asked about the name: the attempt ends there.
+        if (isLost || !client.isConnected()) {
+          setConnected(null);
+          setLinkLost(true);
+          return;
+        }
+        isFirmwareOfferedRef.current = false;
         setConnected(info);
         setNotice(null);
         setLatestFirmware(undefined);
@@ -440,6 +458,7 @@ export function useLightModule(): LightModule {
       firmwareDownloading,
       firmwareProgress,
       testing,
+      takeFirmwareOffer,
       startScan,
       stopScan,
       connect,
@@ -465,6 +484,7 @@ export function useLightModule(): LightModule {
       firmwareDownloading,
       firmwareProgress,
       testing,
+      takeFirmwareOffer,
       startScan,
       stopScan,
       connect,

@@ -1,10 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { type SessionSummary, sessionHistory, targetTypePresets } from '#/api/centralApi';
 import { errorMessage } from '#/components/errorMessage';
 
-import { type ScoringModes, scoringModes } from './historyFormat';
+import { historyRows, type ScoringModes, scoringModes } from './historyFormat';
+import { useOfflineQueue } from './useOfflineQueue';
 
 const NO_MODES: ScoringModes = new Map();
 /** Sessions asked for at a time; the next page comes as the list is scrolled to its end. */
@@ -83,8 +84,15 @@ export function useSessionHistory() {
       });
   }, [nextCursor]);
 
+  const queue = useOfflineQueue();
+  const rows = useMemo(
+    () => historyRows(sessions, queue.pendingSessions, queue.pendingStarts),
+    [sessions, queue.pendingSessions, queue.pendingStarts],
+  );
+
   return {
     sessions,
+    rows,
     loading,
     error,
     modes,

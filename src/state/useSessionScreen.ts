@@ -1,9 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { bleClaimTarget, getBaseUrl, targetLookup } from '#/api/centralApi';
+import {
+  bleClaimConfirm,
+  bleClaimTarget,
+  bleClaimWithdraw,
+  getBaseUrl,
+  targetLookup,
+} from '#/api/centralApi';
 import { useAppNavigation } from '#/app/navigation';
 import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { markShotDrawn } from '#/platform/shotTiming';
 import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
 import { errorMessage } from '#/components/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
@@ -37,12 +44,16 @@ import { useDisciplineCatalog } from './useDisciplineCatalog';
 import { useKeepAwake } from './useKeepAwake';
 import { useLightModule } from './useLightModule';
 import { useLocalLightSequenceRunner } from './useLocalLightSequenceRunner';
+import { useOfflineQueue } from './useOfflineQueue';
 
 export const EFFECTS_IGNORED_TITLE = 'Effets non pris en charge';
 export const EFFECTS_IGNORED_MESSAGE =
   'Le firmware de ce feu ne gère pas la couleur choisie pour le chargement ou la fin. La séquence démarre avec le feu standard : mets le feu à jour pour profiter des effets.';
 export const ERR_CLAIM_INCOMPLETE =
   "Le serveur central n'a pas fourni l'identité de la cible : association impossible.";
+
+export const ERR_CLAIM_UNCONFIRMED =
+  "La cible a reçu son identité, mais le serveur central n'a pas confirmé l'association : réessaie";
 
 export type FunResult = { id: number; category: FunCategory };
 
@@ -316,25 +327,46 @@ export function useSessionScreen() {
     }
   }, [target, leave]);
 
+  // The server approves the claim only once the target has accepted the password and stored the
+  // credentials; until then the claim is pending, and it is withdrawn when the write fails.
   const claim = useCallback(
     async (choice: ClaimChoice, adminPassword: string) => {
       const current = statusRef.current;
       const targetMac = current?.target_mac;
       if (!targetMac) return;
-      const targetName = current.target_name ?? '';
+      const name = current.target_name || undefined;
       const answer = await bleClaimTarget(
         choice === 'personal'
-          ? { mac: targetMac, personal: true, name: targetName }
-          : { mac: targetMac, club_id: choice, name: targetName },
+          ? { mac: targetMac, personal: true, name }
+          : { mac: targetMac, club_id: choice, name },
       );
+      const claimId = answer.claim_id;
+      const withdraw = () => {
+        // A courtesy: an unconfirmed claim also expires on the server by itself.
+        if (claimId !== null) bleClaimWithdraw(claimId).catch(() => undefined);
+      };
       // Empty credentials would leave the target unable to reach the server, silently.
-      if (!answer.uuid || !answer.secret) throw new Error(ERR_CLAIM_INCOMPLETE);
-      await target.writeConfig({
-        central_target_uuid: answer.uuid,
-        central_target_secret: answer.secret,
-        central_server_url: getBaseUrl(),
-        admin_password: adminPassword,
-      });
+      if (claimId === null || !answer.uuid || !answer.secret) {
+        withdraw();
+        throw new Error(ERR_CLAIM_INCOMPLETE);
+      }
+      try {
+        await target.writeConfig({
+          central_target_uuid: answer.uuid,
+          central_target_secret: answer.secret,
+          central_server_url: getBaseUrl(),
+          admin_password: adminPassword,
+        });
+      } catch (e) {
+        withdraw();
+        throw e;
+      }
+      try {
+        await bleClaimConfirm(claimId);
+      } catch (e) {
+        withdraw();
+        throw new Error(`${ERR_CLAIM_UNCONFIRMED} (${errorMessage(e)})`);
+      }
       if (isMountedRef.current) setLookup(approvedLookup(choice));
     },
     [target],
@@ -356,10 +388,22 @@ export function useSessionScreen() {
   const isLandscape = window.width > window.height;
   const isLightConnected = light.connected !== null;
 
+  const queue = useOfflineQueue();
+
+  // The row and the dot of the newest shot are drawn in the same commit; the mark waits for the
+  // frame that shows them.
+  const newestShotNumber = shotResults[shotResults.length - 1]?.shot.number;
+  useEffect(() => {
+    if (newestShotNumber === undefined) return;
+    requestAnimationFrame(() => setTimeout(() => markShotDrawn(newestShotNumber), 0));
+  }, [newestShotNumber]);
+
   return {
     status,
     session,
     catalog,
+    isServerUnreachable: queue.isServerUnreachable,
+    pendingEventCount: queue.pendingCount,
     light,
     name,
     setName,

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { row, rows, TestClient, testServer, write } from '../testClient';
+import { claimTarget, row, rows, TestClient, testServer, write } from '../testClient';
 import { HISTORY_MAX_PAGE, MAX_SHOTS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -68,7 +68,7 @@ describe('history pages', () => {
     await clubmate.register('membre@club.fr');
     const clubId = ((await shooter.get('/api/me.php')).body.clubs as { id: number }[])[0]!.id;
     await clubmate.post('/api/account_club_join.php', { club_id: clubId });
-    await shooter.post('/api/ble_target_claim.php', { mac: MAC, club_id: clubId, name: 'Poste 1' });
+    await claimTarget(shooter, { mac: MAC, club_id: clubId, name: 'Poste 1' });
   });
   afterEach(() => app.close());
 

@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { BUILT_IN_DISCIPLINES } from '../presets';
-import { TestClient, testServer, write } from '../testClient';
+import { claimTarget, TestClient, testServer, write } from '../testClient';
 
 describe('presets', () => {
   let app: FastifyInstance;
@@ -34,7 +34,7 @@ describe('presets', () => {
   });
 
   it('adds the presets of a target the user sees, not those of a target of someone else', async () => {
-    const claim = await phone.post('/api/ble_target_claim.php', {
+    const claim = await claimTarget(phone, {
       mac: 'AA:BB',
       personal: true,
       name: 'Cible',

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { grantAdmin, manualClock, row, TestClient, testServer } from '../testClient';
+import { claimTarget, grantAdmin, manualClock, row, TestClient, testServer } from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -104,6 +104,8 @@ describe('live session sync', () => {
         total_score: 20.2,
         total_score_int: 19,
         shot_count: 3,
+        target_mac: MAC,
+        external_session_id: '7',
       }),
     ]);
     const [summary] = history.body.sessions as { id: number }[];
@@ -595,7 +597,7 @@ describe('club history', () => {
     await member.register('membre@club.fr');
     clubId = ((await manager.get('/api/me.php')).body.clubs as { id: number }[])[0]!.id;
     await member.post('/api/account_club_join.php', { club_id: clubId });
-    const claim = await manager.post('/api/ble_target_claim.php', {
+    const claim = await claimTarget(manager, {
       mac: MAC,
       club_id: clubId,
       name: 'Poste 3',
@@ -670,7 +672,7 @@ describe('club history', () => {
 
   it("ties no one else's session to a personal target", async () => {
     const mac2 = 'AA:BB:CC:DD:EE:02';
-    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await claimTarget(member, { mac: mac2, personal: true, name: 'Ma cible' });
     await send(manager, [
       { ...start(5), target_mac: mac2 },
       { ...stop(5), target_mac: mac2 },
@@ -687,7 +689,7 @@ describe('club history', () => {
 
   it('marks a session on a personal target as such', async () => {
     const mac2 = 'AA:BB:CC:DD:EE:02';
-    await member.post('/api/ble_target_claim.php', { mac: mac2, personal: true, name: 'Ma cible' });
+    await claimTarget(member, { mac: mac2, personal: true, name: 'Ma cible' });
     await send(member, [
       { ...start(5), target_mac: mac2 },
       { ...stop(5), target_mac: mac2 },

@@ -558,6 +558,8 @@ async function historyPage(
   );
   return db.all<HistoryRow>(
     sql`SELECT ${SESSION_FIELDS}, p.listed_at,
+          CASE s.source WHEN 'free' THEN NULL ELSE s.target_mac END AS target_mac,
+          CASE s.source WHEN 'free' THEN NULL ELSE s.external_session_id END AS external_session_id,
           CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(CAST(s.score_sum AS NUMERIC), 1) END AS total_score,
           s.score_int_sum AS total_score_int, s.shot_count
          FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
@@ -654,6 +656,9 @@ export function registerSessionRoutes(api: Api): void {
       sessions: page.map(({ listed_at: _listed, ...r }) => ({
         ...r,
         started_at_ms: r.started_at_ms ?? undefined,
+        // The live session's own keys let the phone match it with the events it still holds.
+        target_mac: r.target_mac ?? undefined,
+        external_session_id: r.external_session_id ?? undefined,
       })),
       next_cursor: rows.length > limit && last ? `${last.listed_at}_${last.id}` : null,
     };

@@ -1,7 +1,16 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
-import { grantAdmin, manualClock, TestClient, testServer } from '../testClient';
-import { ONLINE_WINDOW_MS } from './targets';
+import {
+  claimTarget,
+  grantAdmin,
+  manualClock,
+  row,
+  TestClient,
+  testServer,
+  write,
+} from '../testClient';
+import { CLAIM_PENDING_MS, MESSAGES_CLAIM, ONLINE_WINDOW_MS } from './targets';
 
 const MAC = 'aa:bb:cc:dd:ee:01';
 
@@ -28,8 +37,7 @@ describe('targets', () => {
 
   const lookup = (phone: TestClient, mac = MAC) =>
     phone.get(`/api/target_lookup.php?mac=${encodeURIComponent(mac)}`);
-  const claimForClub = () =>
-    manager.post('/api/ble_target_claim.php', { mac: MAC, club_id: clubId, name: 'Poste 1' });
+  const claimForClub = () => claimTarget(manager, { mac: MAC, club_id: clubId, name: 'Poste 1' });
 
   it('looks a target up as unknown, pending while it belongs to nobody, then approved once claimed', async () => {
     expect((await lookup(member)).body).toEqual({
@@ -42,9 +50,11 @@ describe('targets', () => {
     const report = { mac: MAC, firmware_version: '1.2.0' };
     expect((await member.post('/api/target_report_firmware.php', report)).status).toBe(404);
     expect((await lookup(member)).body.status).toBe('unknown');
-    app.db
-      .prepare('INSERT INTO targets (mac, name, created_at_ms, updated_at_ms) VALUES (?, ?, 0, 0)')
-      .run(MAC.toUpperCase(), 'x');
+    await write(
+      app,
+      sql`INSERT INTO targets (mac, name, created_at_ms, updated_at_ms)
+          VALUES (${MAC.toUpperCase()}, 'x', 0, 0)`,
+    );
     expect((await lookup(member)).body).toMatchObject({ status: 'pending', target_id: null });
     // Anybody near a target that belongs to nobody may report it.
     expect((await stranger.post('/api/target_report_firmware.php', report)).status).toBe(200);
@@ -52,6 +62,7 @@ describe('targets', () => {
     expect(claim.status).toBe(200);
     expect(claim.body).toEqual({
       ok: true,
+      claim_id: expect.any(Number),
       uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
       secret: expect.any(String),
       target_id: expect.any(Number),
@@ -79,18 +90,14 @@ describe('targets', () => {
   });
 
   it('claims a target for oneself and keeps only a digest of its secret', async () => {
-    const claim = await stranger.post('/api/ble_target_claim.php', {
-      mac: MAC,
-      personal: true,
-      name: 'Ma cible',
-    });
+    const claim = await claimTarget(stranger, { mac: MAC, personal: true, name: 'Ma cible' });
     expect((await lookup(stranger)).body).toMatchObject({
       status: 'approved',
       club_id: null,
       is_mine: true,
     });
-    const row = (await row(app, sql`SELECT secret_hash FROM targets`)) as { secret_hash: string };
-    expect(row.secret_hash).not.toContain(claim.body.secret as string);
+    const stored = await row<{ secret_hash: string }>(app, sql`SELECT secret_hash FROM targets`);
+    expect(stored?.secret_hash).not.toContain(claim.body.secret as string);
   });
 
   it.each([
@@ -128,7 +135,7 @@ describe('targets', () => {
     const first = await claimForClub();
     expect(
       (
-        await stranger.post('/api/ble_target_claim.php', {
+        await claimTarget(stranger, {
           mac: MAC,
           personal: true,
           name: 'à moi',
@@ -138,6 +145,106 @@ describe('targets', () => {
     const again = await claimForClub();
     expect(again.body.uuid).toBe(first.body.uuid);
     expect(again.body.secret).not.toBe(first.body.secret);
+  });
+
+  describe('a claim waits for the target to store its credentials', () => {
+    const ask = (phone: TestClient, body: Record<string, unknown>) =>
+      phone.post('/api/ble_target_claim.php', { mac: MAC, ...body });
+    const confirm = (phone: TestClient, claimId: unknown) =>
+      phone.post('/api/ble_target_claim_confirm.php', { claim_id: claimId });
+    const withdraw = (phone: TestClient, claimId: unknown) =>
+      phone.post('/api/ble_target_claim_withdraw.php', { claim_id: claimId });
+    const poll = (uuid: unknown, secret: unknown) =>
+      new TestClient(app).post('/api/target_poll.php', { uuid, secret });
+
+    it('stays pending until confirmed; a withdrawn claim leaves the target unknown', async () => {
+      const claim = await ask(stranger, { personal: true, name: 'à moi' });
+      expect(claim.status).toBe(200);
+      // Nobody's yet: the target cannot sign in with what it may have been given.
+      expect((await lookup(stranger)).body).toEqual({
+        status: 'pending',
+        target_id: null,
+        club_id: null,
+        is_mine: false,
+      });
+      expect((await poll(claim.body.uuid, claim.body.secret)).status).toBe(401);
+      // The target refused the password: the phone withdraws, and the real manager may claim.
+      expect((await withdraw(stranger, claim.body.claim_id)).status).toBe(200);
+      expect((await lookup(manager)).body.status).toBe('unknown');
+      expect((await confirm(stranger, claim.body.claim_id)).status).toBe(410);
+
+      const mine = await claimForClub();
+      expect(mine.status).toBe(200);
+      expect((await lookup(member)).body).toMatchObject({ status: 'approved', club_id: clubId });
+      expect((await poll(mine.body.uuid, mine.body.secret)).status).toBe(200);
+    });
+
+    it('expires when never confirmed', async () => {
+      const claim = await ask(stranger, { personal: true });
+      clock.advance(CLAIM_PENDING_MS);
+      expect((await lookup(manager)).body.status).toBe('unknown');
+      const late = await confirm(stranger, claim.body.claim_id);
+      expect(late.status).toBe(410);
+      expect(late.body.error).toBe(MESSAGES_CLAIM.expired);
+      expect((await claimForClub()).status).toBe(200);
+    });
+
+    it('lets one user claim at a time: the second is told to wait, then that it is taken', async () => {
+      const first = await ask(manager, { club_id: clubId });
+      const second = await ask(stranger, { personal: true });
+      expect(second.status).toBe(409);
+      expect(second.body.error).toBe(MESSAGES_CLAIM.busy);
+      expect((await confirm(manager, first.body.claim_id)).status).toBe(200);
+      const third = await ask(stranger, { personal: true });
+      expect(third.status).toBe(409);
+      expect(third.body.error).toBe(MESSAGES_CLAIM.taken);
+      // Nobody confirms another user's claim.
+      const again = await ask(manager, { club_id: clubId });
+      expect((await confirm(stranger, again.body.claim_id)).status).toBe(410);
+      // An administrator takes over a pending claim, as an approved target.
+      grantAdmin(app, 'autre@club.fr');
+      const admin = await ask(stranger, { personal: true });
+      expect(admin.status).toBe(200);
+      expect((await confirm(manager, again.body.claim_id)).status).toBe(410);
+      expect((await confirm(stranger, admin.body.claim_id)).status).toBe(200);
+      expect((await lookup(stranger)).body).toMatchObject({ is_mine: true, club_id: null });
+    });
+
+    it('a claim asked again by the same user replaces the first one', async () => {
+      const first = await ask(manager, { club_id: clubId });
+      const second = await ask(manager, { club_id: clubId });
+      expect((await confirm(manager, first.body.claim_id)).status).toBe(410);
+      expect((await confirm(manager, second.body.claim_id)).status).toBe(200);
+      expect((await poll(second.body.uuid, second.body.secret)).status).toBe(200);
+    });
+
+    it('keeps the secret the target holds until a new one is confirmed', async () => {
+      const old = await claimForClub();
+      const again = await ask(manager, { club_id: clubId });
+      expect(again.body.uuid).toBe(old.body.uuid);
+      expect((await poll(old.body.uuid, old.body.secret)).status).toBe(200);
+      await withdraw(manager, again.body.claim_id);
+      expect((await poll(old.body.uuid, old.body.secret)).status).toBe(200);
+      expect((await lookup(member)).body.status).toBe('approved');
+    });
+
+    it('checks the right to claim again at the confirmation', async () => {
+      const claim = await ask(manager, { club_id: clubId });
+      await write(app, sql`UPDATE club_members SET role = 'member' WHERE club_id = ${clubId}`);
+      expect((await confirm(manager, claim.body.claim_id)).status).toBe(403);
+      expect((await lookup(member)).body.status).not.toBe('approved');
+    });
+
+    it('names a target sent without a name after its known name, else its address', async () => {
+      const nameless = await claimTarget(stranger, { mac: MAC, personal: true });
+      expect(nameless.status).toBe(200);
+      const name = async () =>
+        (await row<{ name: string }>(app, sql`SELECT name FROM targets`))?.name;
+      expect(await name()).toBe(MAC.toUpperCase());
+      await write(app, sql`UPDATE targets SET name = 'Poste 4'`);
+      await claimTarget(stranger, { mac: MAC, personal: true });
+      expect(await name()).toBe('Poste 4');
+    });
   });
 
   it('lets the owner, a manager and an administrator rename a target, nobody else', async () => {
@@ -175,16 +282,16 @@ describe('targets', () => {
     expect((await member.post('/api/target_report_config.php', { mac: MAC, config })).status).toBe(
       200,
     );
-    const row = (await row(app, sql`SELECT config_json, firmware_version FROM targets`)) as {
-      config_json: string;
-      firmware_version: string;
-    };
-    expect(JSON.parse(row.config_json)).toEqual({
+    const stored = await row<{ config_json: string; firmware_version: string }>(
+      app,
+      sql`SELECT config_json, firmware_version FROM targets`,
+    );
+    expect(JSON.parse(stored?.config_json ?? '')).toEqual({
       target_name: 'Poste 1',
       firmware_version: '2.0.1',
       wifi: { ssid: 'club' },
     });
-    expect(row.firmware_version).toBe('2.0.1');
+    expect(stored?.firmware_version).toBe('2.0.1');
     expect(
       (await stranger.post('/api/target_report_config.php', { mac: MAC, config: {} })).status,
     ).toBe(403);
@@ -207,17 +314,17 @@ describe('targets', () => {
     const body = `{"mac":"${MAC}","config":{"__proto__":{"firmware_version":"6.6.6","x":1},
       "target_name":"Poste 1","wifi":{"__proto__":{"ssid":"piège"},"channel":6}}}`;
     expect((await member.post('/api/target_report_config.php', body)).status).toBe(200);
-    const row = (await row(app, sql`SELECT config_json, firmware_version FROM targets`)) as {
-      config_json: string;
-      firmware_version: string | null;
-    };
-    expect(row.config_json).toBe('{"target_name":"Poste 1","wifi":{"channel":6}}');
-    expect(row.firmware_version).toBeNull();
+    const stored = await row<{ config_json: string; firmware_version: string | null }>(
+      app,
+      sql`SELECT config_json, firmware_version FROM targets`,
+    );
+    expect(stored?.config_json).toBe('{"target_name":"Poste 1","wifi":{"channel":6}}');
+    expect(stored?.firmware_version).toBeNull();
   });
 
   it('lists the targets of the user, with their network state from the target own polls', async () => {
     const claim = await claimForClub();
-    await stranger.post('/api/ble_target_claim.php', {
+    await claimTarget(stranger, {
       mac: 'AA:00:00:00:00:09',
       personal: true,
       name: 'Perso',
