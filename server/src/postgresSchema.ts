@@ -280,6 +280,8 @@ export const POSTGRES_MIGRATIONS: { version: number; sql: () => string }[] = [
         expires_at_ms BIGINT NOT NULL
       );`,
   },
+  // SQLite's step 7 indexes lower(email) and lower(name): PostgreSQL has had them from the start.
+  { version: 7, sql: () => 'SELECT 1' },
 ];
 
 export const POSTGRES_SCHEMA_VERSION =
