@@ -17,7 +17,7 @@ async function main(): Promise<number> {
     console.log(`PostgreSQL de test : ${cluster.url}`);
     const result = spawnSync(
       'npx',
-      ['jest', '--selectProjects', 'server', ...process.argv.slice(2)],
+      ['jest', ...process.argv.slice(2), '--selectProjects', 'server'],
       {
         stdio: 'inherit',
         env: { ...process.env, CORVALIS_TEST_DATABASE_URL: cluster.url },

@@ -48,7 +48,7 @@ export async function runCommand(
     const url = readDatabaseUrl(rest[0] ?? (rest.length === 0 ? (databaseUrl ?? '') : ''));
     if (!url || rest.length > 1) throw new Error('Usage : migrate-to-postgres <postgres://…>');
     const copied = await migrateToPostgres(settings.dataDir, url);
-    return `Données de ${settings.dataDir} copiées dans PostgreSQL : ${copied.users} comptes, ${copied.sessions} séances, ${copied.shots} coups.`;
+    return `Données de ${settings.dataDir} copiées dans PostgreSQL (comptes : ${copied.users}, séances : ${copied.sessions}, coups : ${copied.shots}).`;
   }
   if ((command === 'backup' || command === 'restore') && databaseUrl) throw new Error(SQLITE_ONLY);
   if (command === 'restore') {

@@ -76,6 +76,8 @@ async function addFailure(
   now: number,
 ): Promise<void> {
   const { table, key: column } = TABLES[scope];
+  // Failures counted at once by two servers both count.
+  await db.lock(table, keyOf(scope, key));
   const count = ((await failures(db, scope, key, rule, now))?.failures ?? 0) + 1;
   await db.run(
     sql`INSERT INTO ${sql.table(table)} (${sql.ref(column)}, failures, locked_until_ms, last_failure_at_ms)

@@ -294,10 +294,11 @@ const MIGRATION_LOCK = 0x636f7276;
  * Applies, in order, the entries not yet recorded: in one transaction, under a lock, so that a
  * failed step leaves the schema as it was and two servers starting at once migrate once.
  */
-export async function migratePostgres(client: pg.PoolClient): Promise<void> {
+export async function migratePostgres(client: pg.PoolClient, schema?: string): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, applied_at_ms BIGINT NOT NULL)`);
     const { rows } = await client.query<{ version: number | null }>(

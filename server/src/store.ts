@@ -30,6 +30,19 @@ export class Sql {
   async run(query: RawBuilder<unknown>): Promise<number> {
     return Number((await query.execute(this.executor)).numAffectedRows ?? 0n);
   }
+
+  /**
+   * Holds `key` until the transaction ends: what reads rows and then writes from what it read
+   * (a live event, a count of failed sign-ins) takes the lock of what it reads first, so that
+   * another server doing the same waits and then reads the first one's rows. On SQLite the
+   * transaction holds the whole database from its start already.
+   */
+  async lock(...key: (string | number)[]): Promise<void> {
+    if (this.kind !== 'postgres') return;
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key.join(':')}, 0))`.execute(
+      this.executor,
+    );
+  }
 }
 
 /** SQLSTATEs after which PostgreSQL asks for the transaction to be run again. */
@@ -104,8 +117,7 @@ export class Store {
     try {
       const client = await pool.connect();
       try {
-        if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-        await migratePostgres(client);
+        await migratePostgres(client, schema);
       } finally {
         client.release();
       }
@@ -123,13 +135,14 @@ export class Store {
 
   /**
    * Runs `fn` as one transaction. SQLite takes the write lock at the start (a read turned write
-   * would fail at once when another process wrote meanwhile); PostgreSQL runs it SERIALIZABLE,
-   * so that two servers taking the same event at once act as if one came after the other, and
-   * runs it again when PostgreSQL asks to. `beforeRetry` undoes what a failed run left outside
-   * the database.
+   * would fail at once when another process wrote meanwhile). On PostgreSQL it runs READ
+   * COMMITTED: what must not interleave takes a `lock` first, unique constraints refuse a
+   * second copy of a row, and the transaction is run again when PostgreSQL refuses it (a
+   * duplicate found at the insert, a deadlock). `beforeRetry` undoes what a failed run left
+   * outside the database.
    */
   async transaction<T>(fn: (db: Sql) => Promise<T>, beforeRetry?: () => void): Promise<T> {
-    const begin = this.kind === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    const begin = this.kind === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN';
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.kysely.connection().execute(async (connection) => {

@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { type RawBuilder, sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 import { createServer, type CreateServerOptions } from './app';
 
@@ -31,6 +32,25 @@ export const TEST_DATABASE_URL = process.env.CORVALIS_TEST_DATABASE_URL || null;
 export function freshSchema(): string {
   return `test_${randomBytes(8).toString('hex')}`;
 }
+
+/** A database of its own on the test PostgreSQL (for what runs in other processes). */
+export async function freshDatabase(): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error('CORVALIS_TEST_DATABASE_URL manquant');
+  const name = freshSchema();
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Runs the PostgreSQL tests only under `npm run test:server:pg`. */
+export const describeOnPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
 /** A server on a throw-away database: SQLite in memory, or a new schema of the test PostgreSQL. */
 export function testServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {

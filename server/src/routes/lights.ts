@@ -26,6 +26,7 @@ export function registerLightRoutes(api: Api): void {
     const name = text(ctx.body, 'name', { max: 64 });
     const nameUpdatedAt = num(ctx.body, 'name_updated_at', { integer: true, min: 0 });
     const firmware = optionalText(ctx.body, 'firmware_version', { trim: true, max: 64 }) ?? null;
+    await ctx.db.lock('light', uuid);
     const known = await ctx.db.get<LightRow>(sql`SELECT * FROM lights WHERE uuid = ${uuid}`);
 
     if (known && known.name_updated_at > nameUpdatedAt) {

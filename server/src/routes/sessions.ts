@@ -577,6 +577,8 @@ export function registerSessionRoutes(api: Api): void {
       throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
     }
     const key = { user, targetMac, externalId };
+    // One server at a time files a shooter's events: each reads what the previous one stored.
+    await ctx.db.lock('sessions', user.id);
     if (event === 'start') await applyStart(ctx, key);
     else if (event === 'shot') await applyShot(ctx, key);
     else await applyStop(ctx, key);
@@ -597,6 +599,7 @@ export function registerSessionRoutes(api: Api): void {
       if (numbers.has(shot.number)) throw badRequest(`Coup n° ${shot.number} en double.`);
       numbers.add(shot.number);
     }
+    await ctx.db.lock('sessions', user.id);
 
     const existing = await ctx.db.get<{ id: number; deleted_at_ms: number | null }>(
       sql`SELECT id, deleted_at_ms FROM sessions
@@ -705,6 +708,7 @@ export function registerSessionRoutes(api: Api): void {
 
   api.post('/api/session_delete.php', async (ctx) => {
     const user = ctx.requireUser();
+    await ctx.db.lock('sessions', user.id);
     const s = await ownSession(ctx, user, id(ctx.body, 'session_id'));
     await removeSession(ctx.db, s.id, ctx.now);
     return { ok: true };

@@ -182,6 +182,7 @@ export function registerTargetRoutes(api: Api): void {
       }
       clubId = id(ctx.body, 'club_id');
     }
+    await ctx.db.lock('target', targetMac);
     const target = await refuseClaim(ctx.db, user, targetMac, clubId);
     await ctx.db.run(sql`DELETE FROM target_claims WHERE expires_at_ms <= ${ctx.now}`);
     const waiting = await ctx.db.get<{ user_id: number }>(
@@ -216,6 +217,7 @@ export function registerTargetRoutes(api: Api): void {
     );
     // An expired claim is purged by the next claim of that target (a refusal writes nothing).
     if (!claim || claim.expires_at_ms <= ctx.now) throw new HttpError(410, MESSAGES_CLAIM.expired);
+    await ctx.db.lock('target', claim.mac);
     const ownerId = claim.club_id === null ? user.id : null;
     const target = await refuseClaim(ctx.db, user, claim.mac, claim.club_id);
     if (target) {
@@ -325,6 +327,9 @@ export function registerTargetRoutes(api: Api): void {
       user,
       targetById(ctx.db, id(ctx.body, 'target_id')),
     );
+    // Queued settings are merged by reading them: one server at a time, the target's poll too.
+    await ctx.db.lock('target', target.mac);
+    const fresh = (await targetById(ctx.db, target.id)) ?? target;
     const patch = object(ctx.body, 'config');
     const entries = Object.entries(patch);
     if (entries.length === 0) throw badRequest('Champ « config » vide.');
@@ -344,7 +349,7 @@ export function registerTargetRoutes(api: Api): void {
     }
     // Commands not yet picked up merge: the target gets the latest value of each setting.
     const queued = {
-      ...(target.pending_config_json ? (JSON.parse(target.pending_config_json) as JsonObject) : {}),
+      ...(fresh.pending_config_json ? (JSON.parse(fresh.pending_config_json) as JsonObject) : {}),
       ...Object.fromEntries(entries),
     };
     await ctx.db.run(
@@ -369,6 +374,9 @@ export function registerTargetRoutes(api: Api): void {
     }
     const hasSession = optionalBool(ctx.body, 'has_session') ?? false;
     const version = optionalText(ctx.body, 'firmware_version', { trim: true, max: 64 });
+    // The commands handed out are those cleared: none queued in between is lost.
+    await ctx.db.lock('target', target.mac);
+    const pending = (await targetById(ctx.db, target.id))?.pending_config_json ?? null;
     await ctx.db.run(
       sql`UPDATE targets SET last_seen_at_ms = ${ctx.now}, device_has_session = ${hasSession ? 1 : 0},
             pending_config_json = NULL, firmware_version = COALESCE(${version ?? null}, firmware_version)
@@ -377,9 +385,7 @@ export function registerTargetRoutes(api: Api): void {
     return {
       ok: true,
       name: target.name,
-      config: target.pending_config_json
-        ? (JSON.parse(target.pending_config_json) as JsonObject)
-        : null,
+      config: pending ? (JSON.parse(pending) as JsonObject) : null,
     };
   });
 }
