@@ -47,7 +47,8 @@ export async function startServerProcess(o: {
   const webDir = join(ROOT, 'dist');
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')],
+    // tsx as a loader of this very process: a signal (a kill in a test) reaches the server itself.
+    ['--import', 'tsx', join(ROOT, 'server/src/main.ts')],
     {
       cwd: ROOT,
       env: {

@@ -9,10 +9,12 @@ import { startCluster } from './cluster';
 async function main(): Promise<number> {
   const cluster = await startCluster();
   const stop = () => cluster.stop();
-  process.on('SIGINT', () => {
-    stop();
-    process.exit(130);
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stop();
+      process.exit(130);
+    });
+  }
   try {
     console.log(`PostgreSQL de test : ${cluster.url}`);
     const result = spawnSync(
