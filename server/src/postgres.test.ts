@@ -76,6 +76,49 @@ describeOnPostgres('the schema on PostgreSQL', () => {
   });
 });
 
+describeOnPostgres('transactions on PostgreSQL', () => {
+  it.each([
+    ['40001', 2],
+    ['40P01', 2],
+    ['23505', 2],
+    ['22012', 1],
+  ])(
+    'runs a transaction refused with %s %i time(s) in all, the refused run rolled back',
+    async (code, runs) => {
+      const store = await Store.openPostgres(url, { schema: freshSchema() });
+      try {
+        let attempts = 0;
+        let retries = 0;
+        const result = store.transaction(
+          async (db) => {
+            attempts++;
+            await db.run(
+              sql`INSERT INTO clubs (name, created_at_ms) VALUES (${`Club ${attempts}`}, 0)`,
+            );
+            if (attempts === 1) {
+              await db.run(
+                sql.raw(`DO $$ BEGIN RAISE EXCEPTION 'refus' USING ERRCODE = '${code}'; END $$`),
+              );
+            }
+            return attempts;
+          },
+          () => retries++,
+        );
+        if (runs === 1) await expect(result).rejects.toMatchObject({ code });
+        else await expect(result).resolves.toBe(2);
+        expect(retries).toBe(runs - 1);
+        const clubs = await store.transaction((db) =>
+          db.all<{ name: string }>(sql`SELECT name FROM clubs`),
+        );
+        // Nothing of the refused run stays.
+        expect(clubs).toEqual(runs === 1 ? [] : [{ name: 'Club 2' }]);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+});
+
 describeOnPostgres('two servers on one PostgreSQL, in this process', () => {
   let apps: FastifyInstance[];
 
