@@ -121,23 +121,17 @@ describeOnPostgres('transactions on PostgreSQL', () => {
 
 describeOnPostgres('two servers on one PostgreSQL, in this process', () => {
   let apps: FastifyInstance[];
+  let dataDir: string;
 
   beforeEach(async () => {
-    const schema = freshSchema();
-    const first = await createServer({
-      databaseUrl: url,
-      postgresSchema: schema,
-      scryptCost: 1024,
-    });
-    const second = await createServer({
-      databaseUrl: url,
-      postgresSchema: schema,
-      scryptCost: 1024,
-    });
-    apps = [first, second];
+    // One data folder for both: its lock is SQLite's alone, PostgreSQL keeps servers apart.
+    dataDir = mkdtempSync(join(tmpdir(), 'corvalis-shared-'));
+    const options = { dataDir, databaseUrl: url, postgresSchema: freshSchema(), scryptCost: 1024 };
+    apps = [await createServer(options), await createServer(options)];
   });
   afterEach(async () => {
     await Promise.all(apps.map((a) => a.close()));
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('store an event both receive at the same moment once', async () => {
