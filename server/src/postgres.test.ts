@@ -305,6 +305,28 @@ describeOnPostgres('npm run server -- migrate-to-postgres', () => {
     );
   });
 
+  it('runs the commands on PostgreSQL, but leaves backups to its own tools', async () => {
+    const databaseUrl = await freshDatabase();
+    const app = await createServer({ databaseUrl, scryptCost: 1024 });
+    await new TestClient(app).register('chef@club.fr');
+    await app.close();
+    const settings = { dataDir: join(root, 'inutile'), databaseUrl };
+    await expect(runCommand(['grant-admin', 'CHEF@club.fr'], settings)).resolves.toBe(
+      'CHEF@club.fr est maintenant administrateur.',
+    );
+    for (const command of ['backup', 'restore']) {
+      await expect(runCommand([command, join(root, 'copie')], settings)).rejects.toThrow(/pg_dump/);
+    }
+    const again = await createServer({ databaseUrl, scryptCost: 1024 });
+    try {
+      const phone = new TestClient(again);
+      await phone.post('/api/login.php', { email: 'chef@club.fr', password: 'motdepasse' });
+      expect((await phone.get('/api/me.php')).body.is_admin).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('refuses a folder without a database and a URL that is not PostgreSQL', async () => {
     await expect(
       runCommand(['migrate-to-postgres', url], { dataDir: join(root, 'vide') }),
