@@ -76,6 +76,30 @@ describeOnPostgres('the schema on PostgreSQL', () => {
   });
 });
 
+describeOnPostgres('connections to PostgreSQL', () => {
+  it('closes every connection it opened, even when it ran nothing but its migrations', async () => {
+    const applicationName = freshSchema();
+    const store = await Store.openPostgres(url, { schema: freshSchema(), applicationName });
+    await store.close();
+    const observer = await Store.openPostgres(url, { schema: freshSchema() });
+    try {
+      let open = -1;
+      for (let i = 0; i < 50 && open !== 0; i++) {
+        const found = await observer.transaction((db) =>
+          db.get<{ n: number }>(
+            sql`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = ${applicationName}`,
+          ),
+        );
+        open = Number(found?.n);
+        if (open !== 0) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(open).toBe(0);
+    } finally {
+      await observer.close();
+    }
+  });
+});
+
 describeOnPostgres('transactions on PostgreSQL', () => {
   it.each([
     ['40001', 2],

@@ -79,6 +79,8 @@ export type PostgresOptions = {
   schema?: string;
   /** Connections held open by this process. */
   poolSize?: number;
+  /** How its connections show in `pg_stat_activity`. */
+  applicationName?: string;
 };
 
 /** The database behind the server: an SQLite file, or a PostgreSQL shared by several servers. */
@@ -88,6 +90,7 @@ export class Store {
     readonly kysely: Kysely<unknown>,
     /** The SQLite file's handle (backups, commands), null on PostgreSQL. */
     readonly sqlite: Database.Database | null,
+    private readonly pool: pg.Pool | null = null,
   ) {}
 
   /** Opens (creating it when missing) and migrates an SQLite file, ":memory:" for a throw-away one. */
@@ -105,6 +108,7 @@ export class Store {
       connectionString: url,
       max: options.poolSize ?? 10,
       types: PG_TYPES,
+      application_name: options.applicationName ?? 'corvalis-server',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle connection dropped by the server (a restart) must not take the process down.
@@ -113,6 +117,7 @@ export class Store {
       'postgres',
       new Kysely({ dialect: new PostgresDialect({ pool }) }),
       null,
+      pool,
     );
     try {
       const client = await pool.connect();
@@ -171,8 +176,10 @@ export class Store {
   }
 
   async close(): Promise<void> {
-    // Kysely's destroy closes the SQLite handle or ends the pool.
     await this.kysely.destroy();
+    // Kysely ends the pool only once a query of its own has run; the migration's connection
+    // came from the pool directly.
+    if (this.pool && !this.pool.ended) await this.pool.end();
   }
 }
 
