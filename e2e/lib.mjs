@@ -23,7 +23,8 @@ export function findChromium() {
   throw new Error('Chromium introuvable : installez-le ou indiquez CHROMIUM_PATH');
 }
 
-export async function launchBrowser() {
+/** `extraArgs`: more Chromium flags (Web Bluetooth, off by default on Linux). */
+export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,6 +34,7 @@ export async function launchBrowser() {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }

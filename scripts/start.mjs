@@ -1,5 +1,6 @@
 // Builds the web app (unless --no-build), then runs the central server serving it from the
-// same origin. Settings: CORVALIS_HOST, CORVALIS_PORT, CORVALIS_DATA_DIR, CORVALIS_WEB_DIR.
+// same origin. Settings: CORVALIS_HOST, CORVALIS_PORT, CORVALIS_DATA_DIR, CORVALIS_WEB_DIR, and
+// CORVALIS_TLS_CERT with CORVALIS_TLS_KEY (PEM files) to serve HTTPS.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,9 +17,17 @@ if (!args.includes('--no-build')) {
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
     { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
-  if (build.status !== 0) {
+  const pwa =
+    build.status === 0
+      ? spawnSync(
+          process.execPath,
+          [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'scripts/pwa.ts'), outputDir],
+          { cwd: root, stdio: 'inherit' },
+        )
+      : build;
+  if (pwa.status !== 0) {
     console.error('La construction de la version web a échoué.');
-    process.exit(build.status ?? 1);
+    process.exit(pwa.status ?? 1);
   }
   // The .br and .gz copies the server sends to browsers that take them.
   const precompress = spawnSync(

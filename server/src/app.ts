@@ -61,6 +61,8 @@ export type CreateServerOptions = {
   publicUrl?: string | null;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Certificate and key (PEM) to serve HTTPS rather than HTTP. */
+  https?: { cert: Buffer | string; key: Buffer | string };
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
@@ -134,7 +136,8 @@ export const WEB_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
-  "connect-src 'self'",
+  // The picture reader fetches the picker's blob: and data: addresses.
+  "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
@@ -237,6 +240,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Node's own limits on slow clients; an HTTPS server takes them with its certificate.
+  const nodeServer = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -245,11 +254,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
-      connectionsCheckingInterval: timeouts.checkEveryMs,
-    },
+    ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
     clientErrorHandler,
     // A path with broken escapes (the only error that skips the handler below).
     frameworkErrors: (_error, _request, reply) => {
@@ -257,7 +262,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     },
     // Answered below in French, with the same status.
     return503OnClosing: false,
-  });
+  }) as FastifyInstance;
   app.decorate('store', store);
   app.decorate('loginGuard', settings.loginGuard);
   app.addHook('onClose', async () => {
@@ -483,5 +488,5 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return { app, url: `http://${host}:${port}` };
+  return { app, url: `${options.https ? 'https' : 'http'}://${host}:${port}` };
 }

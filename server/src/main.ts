@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+
 import { startServer } from './app';
 import { isCommand, runCommand, USAGE } from './cli';
-import { readSettings } from './settings';
+import { readSettings, type TlsFiles } from './settings';
 
 async function main(): Promise<void> {
   // Whatever the server or its commands write (database, backups) is for its owner's eyes only.
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     publicUrl: settings.publicUrl,
     databaseUrl: settings.databaseUrl,
+    https: settings.tls && readTlsFiles(settings.tls),
     logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);
@@ -35,6 +38,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function readTlsFiles(tls: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path);
+    } catch {
+      throw new Error(`${what} TLS illisible : ${path}`);
+    }
+  };
+  return { cert: read(tls.certPath, 'Certificat'), key: read(tls.keyPath, 'Clé') };
 }
 
 main().catch((error: unknown) => {

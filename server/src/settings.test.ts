@@ -81,3 +81,24 @@ describe('readSettings', () => {
     );
   });
 });
+
+describe('readSettings: HTTPS', () => {
+  it('takes the certificate and key files together', () => {
+    expect(
+      readSettings({ CORVALIS_TLS_CERT: 'c.pem', CORVALIS_TLS_KEY: '/etc/k.pem' }).tls,
+    ).toEqual({
+      certPath: join(process.cwd(), 'c.pem'),
+      keyPath: '/etc/k.pem',
+    });
+    expect(readSettings({ CORVALIS_TLS_CERT: ' ', CORVALIS_TLS_KEY: '' }).tls).toBeUndefined();
+  });
+
+  it.each([{ CORVALIS_TLS_CERT: 'c.pem' }, { CORVALIS_TLS_KEY: 'k.pem' }])(
+    'refuses one without the other (%o)',
+    (env) => {
+      expect(() => readSettings(env)).toThrow(
+        'CORVALIS_TLS_CERT et CORVALIS_TLS_KEY se donnent ensemble.',
+      );
+    },
+  );
+});

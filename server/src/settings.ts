@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 /** The repository's root: default folders are found from here whatever the working directory. */
 export const ROOT_DIR = resolve(__dirname, '..', '..');
 
+export type TlsFiles = { certPath: string; keyPath: string };
+
 export type Settings = {
   host: string;
   port: number;
@@ -15,6 +17,8 @@ export type Settings = {
   publicUrl: string | null;
   /** A postgres:// URL: the data live in PostgreSQL, shared by every server given it. */
   databaseUrl: string | null;
+  /** Served over HTTPS with this certificate and key (PEM files); plain HTTP when absent. */
+  tls?: TlsFiles;
 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -66,6 +70,15 @@ export function readDatabaseUrl(raw: string | undefined): string | null {
   return value;
 }
 
+function readTls(env: Record<string, string | undefined>): TlsFiles | undefined {
+  const certPath = env.CORVALIS_TLS_CERT?.trim();
+  const keyPath = env.CORVALIS_TLS_KEY?.trim();
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath)
+    throw new Error('CORVALIS_TLS_CERT et CORVALIS_TLS_KEY se donnent ensemble.');
+  return { certPath: resolve(certPath), keyPath: resolve(keyPath) };
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.CORVALIS_PORT?.trim() || '8787';
   const port = Number(portText);
@@ -80,5 +93,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: readTrustProxy(env.CORVALIS_TRUST_PROXY),
     publicUrl: readPublicUrl(env.CORVALIS_PUBLIC_URL),
     databaseUrl: readDatabaseUrl(env.CORVALIS_DATABASE_URL),
+    tls: readTls(env),
   };
 }

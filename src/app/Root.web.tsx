@@ -1,6 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DevicePanel } from '#/components/DevicePanel';
+import { watchAppUpdates } from '#/platform/appUpdates';
 import { framePhoneWidth } from '#/platform/phoneFrame.web';
 
 import { App } from './App';
@@ -36,12 +38,34 @@ function keepModalsOverPhone(width: number): void {
   document.head.appendChild(style);
 }
 
+export const UPDATE_READY =
+  'Une nouvelle version de Corvalis est prête : elle s’appliquera au prochain démarrage.';
+
+function UpdateNotice() {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => watchAppUpdates(() => setReady(true)), []);
+  if (!isReady) return null;
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Text style={styles.noticeText}>{UPDATE_READY}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Fermer l’annonce"
+        onPress={() => setReady(false)}
+      >
+        <Text style={styles.noticeClose}>OK</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The web build: the app at phone width, the simulated devices beside it when the window allows. */
 export function Root() {
   return (
     <View style={styles.row}>
       <View style={showPanel ? styles.phone : styles.fill}>
         <App />
+        <UpdateNotice />
       </View>
       {showPanel ? (
         <View style={styles.fill}>
@@ -56,4 +80,18 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   phone: { width: PHONE_WIDTH, flexShrink: 0 },
   fill: { flex: 1 },
+  notice: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: '#1d1d1f',
+  },
+  noticeText: { flex: 1, color: '#ffffff', fontSize: 14 },
+  noticeClose: { color: '#ffffff', fontSize: 14, fontWeight: '700', padding: 4 },
 });

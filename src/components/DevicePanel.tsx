@@ -11,6 +11,12 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { type TargetConfig } from '#/ble/targetTypes';
 import { resolveGeometry, ringRadiusMm } from '#/scoring/targetDrawing';
+import {
+  type BleDeviceSource,
+  getBleDeviceSource,
+  hasWebBluetooth,
+  setBleDeviceSource,
+} from '#/platform/bleSource.web';
 import { getDefaultSimLights, getDefaultSimTargets } from '#/sim/defaultRadio';
 import { type SimLight, type SimLightDisplay } from '#/sim/SimLight';
 import { type SimTarget } from '#/sim/SimTarget';
@@ -180,10 +186,50 @@ function SimLightCard({ light }: { light: SimLight }) {
   );
 }
 
+const SOURCES: { source: BleDeviceSource; label: string }[] = [
+  { source: 'real', label: 'Appareils réels (Bluetooth)' },
+  { source: 'simulated', label: 'Appareils simulés' },
+];
+
+/** Where the browser speaks Bluetooth: which devices the app talks to. Switching restarts the app. */
+function SourceSwitch() {
+  const current = getBleDeviceSource();
+  return (
+    <View style={styles.card}>
+      <View style={styles.row} accessibilityRole="radiogroup">
+        {SOURCES.map(({ source, label }) => {
+          const isSelected = source === current;
+          return (
+            <Pressable
+              key={source}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              aria-checked={isSelected}
+              onPress={() => {
+                if (!isSelected) setBleDeviceSource(source);
+              }}
+              style={[styles.button, isSelected && styles.selected]}
+            >
+              <Text style={[styles.buttonText, isSelected && styles.selectedText]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {current === 'real' ? (
+        <Text style={styles.muted}>
+          L’application parle aux cibles et feux réels, choisis dans la fenêtre du navigateur ; les
+          appareils simulés ci-dessous ne lui répondent pas.
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 /** The simulated devices of the web build: fire shots, watch the light, drop links. */
 export function DevicePanel() {
   return (
     <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+      {hasWebBluetooth() ? <SourceSwitch /> : null}
       <Text style={styles.title}>Appareils simulés</Text>
       {getDefaultSimTargets().map((t) => (
         <SimTargetCard key={t.id} target={t} />
@@ -218,5 +264,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   buttonText: { fontSize: 13, fontWeight: '600', color: INK },
+  selected: { backgroundColor: INK },
+  selectedText: { color: '#ffffff' },
   lamp: { width: 36, height: 36, borderRadius: 18, borderWidth: 2, borderColor: '#1d1d1f' },
 });

@@ -166,6 +166,13 @@ export function LightModulePanel({ light, embedded = false }: Props) {
         ) : (
           <Button label="Rechercher un feu" onPress={() => void light.startScan()} />
         )}
+        {light.chooseDevice && !light.connecting ? (
+          <Button
+            label="Choisir un appareil…"
+            variant="secondary"
+            onPress={() => void light.chooseDevice?.()}
+          />
+        ) : null}
         {light.scanning && light.devices.length === 0 ? (
           <Text style={muted}>Recherche en cours…</Text>
         ) : null}

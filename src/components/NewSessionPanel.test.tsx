@@ -17,6 +17,7 @@ function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
   return {
     scanning: false,
     devices: [],
+    chooseDevice: null,
     connecting: false,
     connected: null,
     linkLost: false,

@@ -60,6 +60,7 @@ export function FreeSessionScreen() {
       {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
+          impacts={scan.review.impacts}
           scoring={scan.review.scoring}
           onCancel={() => scan.setReview(null)}
           onConfirm={session.addScanned}

@@ -53,6 +53,7 @@ export function ScanScoreScreen() {
       {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
+          impacts={scan.review.impacts}
           scoring={scan.review.scoring}
           cancelLabel="Nouveau scan"
           onCancel={() => scan.setReview(null)}

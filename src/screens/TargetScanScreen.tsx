@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '#/app/navigation';
+import { Button } from '#/components/Button';
 import { ErrorLine } from '#/components/ErrorLine';
 import { IconButton } from '#/components/IconButton';
 import { IconTextButton } from '#/components/IconTextButton';
@@ -42,6 +43,13 @@ export function TargetScanScreen() {
         Cibles à proximité
       </Text>
       {errorLine ? <ErrorLine>{errorLine}</ErrorLine> : null}
+      {scan.chooseDevice ? (
+        <Button
+          label="Choisir un appareil…"
+          variant="secondary"
+          onPress={() => void scan.chooseDevice?.()}
+        />
+      ) : null}
 
       {scan.found.length > 0 ? (
         <View style={styles.list}>

@@ -4,10 +4,22 @@ import { act, renderHook } from '@testing-library/react-native';
 import { type LightDevice } from '#/ble/LightBleClient';
 import { LightEffect } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
-import { setBleCentralFactory } from '#/platform/ble';
+import {
+  LIGHT_CHR_COMMAND,
+  LIGHT_CHR_FIRMWARE_CHUNK,
+  LIGHT_CHR_FIRMWARE_CONTROL,
+  LIGHT_CHR_INFO,
+  LIGHT_CHR_LED_COUNT,
+  LIGHT_CHR_NAME,
+  LIGHT_CHR_STATE,
+} from '#/ble/lightConstants';
+import * as ble from '#/platform/ble';
+import { createHandleFactory, setBleCentralFactory } from '#/platform/ble';
 import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimLight, type SimLightOptions } from '#/sim/SimLight';
+import { ERR_CHOOSER_CANCELLED, WebBluetoothManager } from '#/platform/webBluetooth';
+import { FakeWebBluetooth } from '#/testing/fakeWebBluetooth';
 
 import { useLightModule } from './useLightModule';
 
@@ -520,5 +532,50 @@ describe('useLightModule when its screen goes away', () => {
       await jest.advanceTimersByTimeAsync(100);
     });
     expect(light.connectedLinkCount).toBe(0);
+  });
+});
+
+describe('where lights are picked in the browser’s chooser', () => {
+  it('says in French that the chooser was closed, then lists and connects the light picked', async () => {
+    const light = addLight({ id: 'web-light', name: 'Feu du pas de tir' });
+    const bluetooth = new FakeWebBluetooth();
+    bluetooth.add(light, [
+      LIGHT_CHR_COMMAND,
+      LIGHT_CHR_STATE,
+      LIGHT_CHR_INFO,
+      LIGHT_CHR_NAME,
+      LIGHT_CHR_FIRMWARE_CONTROL,
+      LIGHT_CHR_FIRMWARE_CHUNK,
+      LIGHT_CHR_LED_COUNT,
+    ]);
+    const manager = new WebBluetoothManager(bluetooth);
+    setBleCentralFactory(createHandleFactory(() => manager));
+    const chooser = jest
+      .spyOn(ble, 'getBleDeviceChooser')
+      .mockReturnValue((uuids) => manager.choose(uuids));
+    try {
+      const hook = setup();
+      bluetooth.chooser = () => null;
+      await run(hook, (m) => m.chooseDevice!());
+      expect(hook.result.current.error).toBe(ERR_CHOOSER_CANCELLED);
+      expect(hook.result.current.devices).toEqual([]);
+
+      bluetooth.chooser = (candidates) => candidates[0]?.id ?? null;
+      await run(hook, (m) => m.chooseDevice!());
+      expect(hook.result.current.error).toBeNull();
+      const [picked] = hook.result.current.devices;
+      expect(picked).toEqual({ id: 'web-light', name: 'Feu du pas de tir', rssi: null });
+
+      await run(hook, (m) => m.connect(picked!));
+      await advance(0);
+      expect(hook.result.current.connected?.name).toBe('Feu du pas de tir');
+      expect(bluetooth.device('web-light')?.gatt.connected).toBe(true);
+    } finally {
+      chooser.mockRestore();
+    }
+  });
+
+  it('offers no chooser where the central scans by itself', () => {
+    expect(setup().result.current.chooseDevice).toBeNull();
   });
 });

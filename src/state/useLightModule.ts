@@ -12,10 +12,13 @@ import {
   LIGHT_ERR_NOT_CONNECTED,
   LIGHT_MAX_LED_COUNT,
   LIGHT_NAME_MAX_BYTES,
+  LIGHT_SERVICE_UUID,
   LightColor,
+  UNNAMED_LIGHT,
 } from '#/ble/lightConstants';
 import { type LightInfo } from '#/ble/lightInfo';
 import { errorMessage } from '#/components/errorMessage';
+import { getBleDeviceChooser } from '#/platform/ble';
 import { DEFAULT_END_EFFECT, DEFAULT_PREP_EFFECT } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';
 import { useAuth } from '#/state/AuthProvider';
@@ -55,6 +58,8 @@ export type LightModule = {
   takeFirmwareOffer: () => boolean;
   startScan: () => Promise<void>;
   stopScan: () => void;
+  /** Where lights are picked in the browser's chooser (a tap opens it); null elsewhere. */
+  chooseDevice: (() => Promise<void>) | null;
   connect: (device: LightDevice) => Promise<void>;
   disconnect: () => Promise<void>;
   test: () => Promise<void>;
@@ -215,6 +220,19 @@ export function useLightModule(): LightModule {
       setError(errorMessage(e));
     }
   }, [getClient, clearScanTimer, stopScan]);
+
+  const chooser = getBleDeviceChooser();
+  const chooseDevice = useCallback(async () => {
+    if (!chooser) return;
+    setError(null);
+    try {
+      const choice = await chooser([LIGHT_SERVICE_UUID]);
+      const device: LightDevice = { id: choice.id, name: choice.name || UNNAMED_LIGHT, rssi: null };
+      setDevices((list) => (list.some((d) => d.id === device.id) ? list : [...list, device]));
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  }, [chooser]);
 
   const connect = useCallback(
     async (device: LightDevice) => {
@@ -461,6 +479,7 @@ export function useLightModule(): LightModule {
       takeFirmwareOffer,
       startScan,
       stopScan,
+      chooseDevice: chooser ? chooseDevice : null,
       connect,
       disconnect,
       test,
@@ -487,6 +506,8 @@ export function useLightModule(): LightModule {
       takeFirmwareOffer,
       startScan,
       stopScan,
+      chooser,
+      chooseDevice,
       connect,
       disconnect,
       test,

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { SERVICE_UUID, UNNAMED_TARGET } from '#/ble/targetProtocol';
 import { TargetBleClient } from '#/ble/TargetBleClient';
 import type { DiscoveredTarget } from '#/ble/targetTypes';
 import { errorMessage } from '#/components/errorMessage';
+import { getBleDeviceChooser } from '#/platform/ble';
 
 export const TARGET_SCAN_DURATION_MS = 10000;
 export const TARGET_SCAN_PERMISSION_REFUSED =
@@ -15,6 +17,8 @@ export type TargetScan = {
   scanError: string | null;
   startScan: () => Promise<void>;
   stopScan: () => void;
+  /** Where devices are picked in the browser's chooser (a tap opens it); null elsewhere. */
+  chooseDevice: (() => Promise<void>) | null;
 };
 
 /**
@@ -109,5 +113,32 @@ export function useTargetScan(): TargetScan {
     };
   }, [startScan]);
 
-  return { found, scanning, hasSearched, scanError, startScan, stopScan };
+  const chooser = getBleDeviceChooser();
+  const chooseDevice = useCallback(async () => {
+    if (!chooser) return;
+    setScanError(null);
+    try {
+      const choice = await chooser([SERVICE_UUID]);
+      if (!isMountedRef.current) return;
+      const target: DiscoveredTarget = {
+        id: choice.id,
+        name: choice.name || UNNAMED_TARGET,
+        mac: choice.id,
+      };
+      setHasSearched(true);
+      setFound((list) => (list.some((t) => t.id === target.id) ? list : [...list, target]));
+    } catch (e) {
+      if (isMountedRef.current) setScanError(errorMessage(e));
+    }
+  }, [chooser]);
+
+  return {
+    found,
+    scanning,
+    hasSearched,
+    scanError,
+    startScan,
+    stopScan,
+    chooseDevice: chooser ? chooseDevice : null,
+  };
 }
