@@ -100,6 +100,16 @@ describeOnPostgres('connections to PostgreSQL', () => {
   });
 });
 
+it('says in French where PostgreSQL could not be reached, without the password', async () => {
+  const error = Store.openPostgres('postgres://corvalis:secret@127.0.0.1:1/corvalis');
+  await expect(error).rejects.toThrow(
+    /^Connexion à PostgreSQL impossible \(127\.0\.0\.1:1\/corvalis\) : /,
+  );
+  await expect(error).rejects.toThrow(
+    expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+  );
+});
+
 describeOnPostgres('transactions on PostgreSQL', () => {
   it.each([
     ['40001', 2],

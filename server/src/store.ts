@@ -74,6 +74,16 @@ const PG_TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Host, port and database of a URL, never its password, for messages. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'adresse illisible';
+  }
+}
+
 export type PostgresOptions = {
   /** Tables live in this schema (created when missing) instead of `public`; tests use one each. */
   schema?: string;
@@ -120,7 +130,11 @@ export class Store {
       pool,
     );
     try {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw new Error(
+          `Connexion à PostgreSQL impossible (${whereIs(url)}) : ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
       try {
         await migratePostgres(client, schema);
       } finally {
