@@ -49,8 +49,13 @@ export async function freshDatabase(): Promise<string> {
   return url.toString();
 }
 
-/** Runs the PostgreSQL tests only under `npm run test:server:pg`. */
-export const describeOnPostgres = TEST_DATABASE_URL ? describe : describe.skip;
+/**
+ * Runs the PostgreSQL tests only under `npm run test:server:pg`. Jest's `describe` is looked up
+ * at the call: this file also serves scripts run outside Jest (the benchmarks).
+ */
+export function describeOnPostgres(name: string, fn: () => void): void {
+  (TEST_DATABASE_URL ? describe : describe.skip)(name, fn);
+}
 
 /** A server on a throw-away database: SQLite in memory, or a new schema of the test PostgreSQL. */
 export function testServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {
