@@ -48,3 +48,10 @@ export {
   type ShotAssessment,
   type ShotConfidence,
 } from './shotConfidence';
+export {
+  type CelsiusReading,
+  readCelsius,
+  readStoredConfidence,
+  type ShotCalibrationFields,
+  shotCalibrationFields,
+} from './shotDiagnostics';
