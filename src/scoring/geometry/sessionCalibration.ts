@@ -70,8 +70,8 @@ function chiSquare999(k: number): number {
 /** The estimate's own uncertainty widens the expected residual by at most this (× σ²). */
 const MAX_EXTRA_NOISE = 2;
 
-/** Cholesky solve of the m × m system in place; false when not positive definite. */
-function choleskySolve(a: Float64Array, m: number, b: Float64Array, out: Float64Array): boolean {
+/** Cholesky factor L of the m × m matrix, in place (lower triangle); false when not positive definite. */
+function choleskyFactor(a: Float64Array, m: number): boolean {
   for (let j = 0; j < m; j++) {
     let d = a[j * m + j] as number;
     for (let k = 0; k < j; k++) d -= (a[j * m + k] as number) ** 2;
@@ -84,17 +84,21 @@ function choleskySolve(a: Float64Array, m: number, b: Float64Array, out: Float64
       a[i * m + j] = s / l;
     }
   }
+  return true;
+}
+
+/** Solves L·Lᵀ·x = b with the factor of `choleskyFactor`. */
+function choleskyBack(l: Float64Array, m: number, b: ArrayLike<number>, out: Float64Array): void {
   for (let i = 0; i < m; i++) {
     let s = b[i] as number;
-    for (let k = 0; k < i; k++) s -= (a[i * m + k] as number) * (out[k] as number);
-    out[i] = s / (a[i * m + i] as number);
+    for (let k = 0; k < i; k++) s -= (l[i * m + k] as number) * (out[k] as number);
+    out[i] = s / (l[i * m + i] as number);
   }
   for (let i = m - 1; i >= 0; i--) {
     let s = out[i] as number;
-    for (let k = i + 1; k < m; k++) s -= (a[k * m + i] as number) * (out[k] as number);
-    out[i] = s / (a[i * m + i] as number);
+    for (let k = i + 1; k < m; k++) s -= (l[k * m + i] as number) * (out[k] as number);
+    out[i] = s / (l[i * m + i] as number);
   }
-  return true;
 }
 
 type Projected = { k: number; pb: Float64Array[]; pe: Float64Array; ss: number };
@@ -118,6 +122,17 @@ export class SessionCalibration {
   private readonly corrected: Float64Array;
   /** Posterior covariance of the parameters (µs² units for latencies). */
   private readonly cov: Float64Array;
+  private readonly unit: Float64Array;
+  private readonly column: Float64Array;
+  // Scratch of `project`, one slot per valid sensor.
+  private readonly idx = new Int32Array(MAX_SENSORS);
+  private readonly au = new Float64Array(MAX_SENSORS);
+  private readonly av = new Float64Array(MAX_SENSORS);
+  private readonly rr = new Float64Array(MAX_SENSORS);
+  private readonly e = new Float64Array(MAX_SENSORS);
+  private readonly colBuf = new Float64Array(MAX_SENSORS);
+  private readonly peBuf = new Float64Array(MAX_SENSORS);
+  private readonly pbBuf: Float64Array[];
   private current: GeometryModel;
   private weightSum = 0;
 
@@ -145,7 +160,11 @@ export class SessionCalibration {
     this.scratchB = new Float64Array(m);
     this.corrected = new Float64Array(MAX_SENSORS);
     this.cov = new Float64Array(m * m);
-    this.updateCovariance();
+    this.unit = new Float64Array(m);
+    this.pbBuf = Array.from({ length: m }, () => new Float64Array(MAX_SENSORS));
+    this.column = new Float64Array(m);
+    // Before any shot the covariance is the prior's own.
+    for (let i = 0; i < m; i++) this.cov[i * m + i] = s2 / (this.prior[i] as number);
     this.current = { ...model, speedMmPerUs: speed };
   }
 
@@ -222,6 +241,7 @@ export class SessionCalibration {
   /**
    * The shot's residual and the columns of its parameter design, both projected onto its residual
    * space (what its position and emission time cannot absorb). Null without a redundant time.
+   * The result lives in scratch buffers: it is valid until the next call.
    */
   private project(
     timesUs: ArrayLike<number>,
@@ -233,12 +253,9 @@ export class SessionCalibration {
     const m = this.m;
     const s = 1 / this.current.speedMmPerUs;
     // Collect the valid sensors: design rows A = [s·u, s·v, 1] and B = [r·s₀, eᵢ], residual e.
-    const idx: number[] = [];
-    const au: number[] = [];
-    const av: number[] = [];
-    const rr: number[] = [];
-    const e: number[] = [];
+    const { idx, au, av, rr, e } = this;
     const lat = this.fitLatency ? this.theta : null;
+    let k = 0;
     for (let i = 0; i < n; i++) {
       if (valid[i] !== true) continue;
       const t = timesUs[i] as number;
@@ -247,13 +264,13 @@ export class SessionCalibration {
       const dy = p.yMm - (model.sensorY[i] as number);
       let r = Math.sqrt(dx * dx + dy * dy + (model.sensorZ2[i] as number));
       if (r < 1e-9) r = 1e-9;
-      idx.push(i);
-      au.push((s * dx) / r);
-      av.push((s * dy) / r);
-      rr.push(r);
-      e.push(t - (lat ? (lat[i + 1] as number) : 0) - r * s);
+      idx[k] = i;
+      au[k] = (s * dx) / r;
+      av[k] = (s * dy) / r;
+      rr[k] = r;
+      e[k] = t - (lat ? (lat[i + 1] as number) : 0) - r * s;
+      k++;
     }
-    const k = idx.length;
     if (k <= MIN_VALID_SENSORS) return null;
     // (AᵀA)⁻¹ for the three shot unknowns.
     let g11 = 0;
@@ -281,8 +298,7 @@ export class SessionCalibration {
     if (!(Math.abs(det) > 1e-18)) return null;
     const inv = 1 / det;
     // Columns of B projected onto the residual space: P·b = b − A·(AᵀA)⁻¹·Aᵀb.
-    const pb: Float64Array[] = [];
-    const onto = (col: ArrayLike<number>): Float64Array => {
+    const onto = (col: Float64Array, out: Float64Array): void => {
       let a1 = 0;
       let a2 = 0;
       let a3 = 0;
@@ -295,22 +311,21 @@ export class SessionCalibration {
       const x1 = (c11 * a1 + c12 * a2 + c13 * a3) * inv;
       const x2 = (c12 * a1 + c22 * a2 + c23 * a3) * inv;
       const x3 = (c13 * a1 + c23 * a2 + c33 * a3) * inv;
-      const out = new Float64Array(k);
       for (let j = 0; j < k; j++)
         out[j] = (col[j] as number) - (au[j] as number) * x1 - (av[j] as number) * x2 - x3;
-      return out;
     };
-    const qCol = new Array<number>(k);
-    for (let j = 0; j < k; j++) qCol[j] = (rr[j] as number) * this.slowness0;
-    pb.push(onto(qCol));
+    const pb = this.pbBuf;
+    const col = this.colBuf;
+    for (let j = 0; j < k; j++) col[j] = (rr[j] as number) * this.slowness0;
+    onto(col, pb[0] as Float64Array);
     if (this.fitLatency)
       for (let c = 1; c < m; c++) {
-        const unit = new Array<number>(k).fill(0);
-        const j = idx.indexOf(c - 1);
-        if (j >= 0) unit[j] = 1;
-        pb.push(onto(unit));
+        col.fill(0);
+        for (let j = 0; j < k; j++) if (idx[j] === c - 1) col[j] = 1;
+        onto(col, pb[c] as Float64Array);
       }
-    const pe = onto(e);
+    const pe = this.peBuf;
+    onto(e, pe);
     let ss = 0;
     for (let j = 0; j < k; j++) ss += (pe[j] as number) ** 2;
     return { k, pb, pe, ss };
@@ -377,15 +392,12 @@ export class SessionCalibration {
   private solve(): void {
     const m = this.m;
     const a = this.scratchA;
-    const b = this.scratchB;
     a.set(this.info);
-    for (let i = 0; i < m; i++) {
-      a[i * m + i] = (a[i * m + i] as number) + (this.prior[i] as number);
-      // The prior's mean is zero for every parameter.
-      b[i] = this.rhs[i] as number;
-    }
-    const out = new Float64Array(m);
-    if (!choleskySolve(a, m, b, out)) return;
+    for (let i = 0; i < m; i++) a[i * m + i] = (a[i * m + i] as number) + (this.prior[i] as number);
+    if (!choleskyFactor(a, m)) return;
+    // The prior's mean is zero for every parameter, so the right side is the data's alone.
+    const out = this.scratchB;
+    choleskyBack(a, m, this.rhs, out);
     this.map.set(out);
     // Apply only what the shots show beyond chance: with nothing to calibrate the estimate would
     // wander by its own noise, and each wander moves the next shots. A likelihood-ratio test on
@@ -404,7 +416,7 @@ export class SessionCalibration {
     };
     // The speed and the latencies are tested together: on four sensors they share one residual,
     // and the speed alone would take up the latencies' part.
-    this.updateCovariance();
+    this.updateCovariance(a);
     // Degrees of freedom the shots have actually fixed: tr(H·(H + prior)⁻¹). A circle of four
     // sensors tells little about its latencies, so they count for little.
     let dof = m;
@@ -418,20 +430,16 @@ export class SessionCalibration {
     };
   }
 
-  /** (prior + information)⁻¹ · σ², column by column. */
-  private updateCovariance(): void {
+  /** (prior + information)⁻¹ · σ², column by column, from its Cholesky factor. */
+  private updateCovariance(factor: Float64Array): void {
     const m = this.m;
-    const e = new Float64Array(m);
-    const col = new Float64Array(m);
-    const a = this.scratchA;
+    const e = this.unit;
+    const col = this.column;
     const s2 = this.noiseUs * this.noiseUs;
     for (let c = 0; c < m; c++) {
-      a.set(this.info);
-      for (let i = 0; i < m; i++)
-        a[i * m + i] = (a[i * m + i] as number) + (this.prior[i] as number);
       e.fill(0);
       e[c] = 1;
-      if (!choleskySolve(a, m, e, col)) return;
+      choleskyBack(factor, m, e, col);
       for (let i = 0; i < m; i++) this.cov[i * m + c] = (col[i] as number) * s2;
     }
   }
