@@ -26,6 +26,9 @@ import {
   configToGeometryModel,
   effectiveShotResult,
   type GeometryModel,
+  SessionCalibration,
+  type ShotCalibrationFields,
+  shotCalibrationFields,
 } from '#/scoring/geometry';
 
 import {
@@ -162,6 +165,9 @@ export class TargetLink {
   /** Shots notified while the session snapshot of a connection is being read. */
   private connectBuffer: TargetShot[] | null = null;
   private debugMode = false;
+  /** The running session's estimate of the speed of sound and latencies, learnt shot by shot. */
+  private calibration: SessionCalibration | null = null;
+  private calibrationSession: TargetSessionId | null = null;
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -225,6 +231,8 @@ export class TargetLink {
     const scoring = scoringConfigFromConfig(config);
     this.model = model;
     this.scoring = scoring;
+    // Another geometry: what was learnt of the previous one does not apply.
+    this.calibration = null;
     this.patch({ geometryModel: model, scoringConfig: scoring });
   }
 
@@ -250,6 +258,12 @@ export class TargetLink {
         validation = null;
       }
     }
+    let calibration: ShotCalibrationFields | null = null;
+    try {
+      calibration = this.calibrate(session.sessionId, shot, validation);
+    } catch {
+      calibration = null;
+    }
     let result: EffectiveResult;
     try {
       result = effectiveShotResult(shot, model, this.scoring);
@@ -264,8 +278,38 @@ export class TargetLink {
       };
     }
     void queue(
-      buildShotEvent(session, { ...shot, number: shot.number }, result, debug, validation),
+      buildShotEvent(
+        session,
+        { ...shot, number: shot.number },
+        result,
+        debug,
+        validation,
+        calibration,
+      ),
     );
+  }
+
+  /**
+   * Lets the session's estimate learn from the shot and judges it. The shot's reported position
+   * stays the plain solve's, as the session screen shows it; the estimate and the confidence go
+   * with the event's diagnostics.
+   */
+  private calibrate(
+    sessionId: TargetSessionId,
+    shot: TargetShot,
+    validation: AppValidation | null,
+  ): ShotCalibrationFields | null {
+    const model = this.model;
+    if (!model || model.isGenericMount) return null;
+    const times = model.layout === 'axis' ? shot.raw_us_6 : shot.raw_us;
+    const valid = model.layout === 'axis' ? shot.sensor_valid_6 : shot.sensor_valid;
+    if (!times || !valid) return null;
+    if (!this.calibration || this.calibrationSession !== sessionId) {
+      this.calibration = new SessionCalibration(model);
+      this.calibrationSession = sessionId;
+    }
+    const assessment = this.calibration.placeShot(times, valid, validation?.consistent);
+    return shotCalibrationFields(assessment.confidence, this.calibration.estimate());
   }
 
   private readonly handleShot = (shot: TargetShot): void => {
