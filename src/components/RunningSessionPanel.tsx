@@ -110,7 +110,7 @@ export function RunningSessionPanel({
 }: Props) {
   const theme = useTheme();
   const themed = useThemedStyles(makeStyles);
-  const { session, isOwner, geometryModel } = useTarget();
+  const { session, isOwner, geometryModel, shotCalibration } = useTarget();
   const { debugMode } = useDebugMode();
   const [isEndSheetOpen, setEndSheetOpen] = useState(false);
 
@@ -144,6 +144,7 @@ export function RunningSessionPanel({
         isLandscape={isLandscape}
         debugMode={debugMode}
         geometryModel={geometryModel}
+        shotCalibration={shotCalibration}
       />
 
       {isServerUnreachable ? (
@@ -238,12 +239,14 @@ function ShotList({
   isLandscape,
   debugMode,
   geometryModel,
+  shotCalibration,
 }: {
   shotResults: ShotResults;
   displayIntegerScoring: boolean;
   isLandscape: boolean;
   debugMode: boolean;
   geometryModel: ReturnType<typeof useTarget>['geometryModel'];
+  shotCalibration: ReturnType<typeof useTarget>['shotCalibration'];
 }) {
   const themed = useThemedStyles(makeStyles);
   if (shotResults.length === 0) return null;
@@ -265,7 +268,12 @@ function ShotList({
               </Text>
             </View>
             {debugMode ? (
-              <ShotDiagnostics shot={shot} eff={eff} geometryModel={geometryModel} />
+              <ShotDiagnostics
+                shot={shot}
+                eff={eff}
+                geometryModel={geometryModel}
+                calibration={shot.number !== undefined ? shotCalibration[shot.number] : undefined}
+              />
             ) : null}
           </View>
         ))}

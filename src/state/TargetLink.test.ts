@@ -477,6 +477,19 @@ describe('debug mode', () => {
     expect(e.calibration_shots as number).toBeGreaterThan(1);
   });
 
+  it('keeps the confidence of each shot with the session, and drops it with the session', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    target.fireShot(-5, 3);
+    await settle();
+    const kept = link.getSnapshot().shotCalibration;
+    expect(Object.keys(kept).map(Number)).toEqual([1, 2]);
+    expect(kept[2]).toMatchObject({ confidence: 'sûr' });
+    await link.commands.stopSession();
+    await settle();
+    expect(link.getSnapshot().shotCalibration).toEqual({});
+  });
+
   it('with no geometry model, carries the raw fields only', async () => {
     target.injectFault({
       kind: 'errorReply',

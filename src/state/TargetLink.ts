@@ -59,6 +59,8 @@ export type TargetState = {
   status: TargetStatus | null;
   session: TargetSession | null;
   shots: TargetShot[];
+  /** Per shot number, its confidence and the session estimate it was placed with. */
+  shotCalibration: Readonly<Record<number, ShotCalibrationFields>>;
   error: string | null;
   geometryModel: GeometryModel | null;
   scoringConfig: ScoringConfig | null;
@@ -100,6 +102,7 @@ export const INITIAL_TARGET_STATE: TargetState = {
   status: null,
   session: null,
   shots: [],
+  shotCalibration: {},
   error: null,
   geometryModel: null,
   scoringConfig: null,
@@ -264,6 +267,10 @@ export class TargetLink {
     } catch {
       calibration = null;
     }
+    if (calibration)
+      this.patch({
+        shotCalibration: { ...this.state.shotCalibration, [shot.number]: calibration },
+      });
     let result: EffectiveResult;
     try {
       result = effectiveShotResult(shot, model, this.scoring);
@@ -333,7 +340,7 @@ export class TargetLink {
     // shots with it: the next session's shots must not add up with them.
     const previous = this.status;
     if (previous?.has_session && sessionKey(status) !== sessionKey(previous))
-      this.patch({ session: null, shots: [] });
+      this.patch({ session: null, shots: [], shotCalibration: {} });
     this.applyStatus(status);
     const owned = this.ownedSession;
     const isOtherSession =
@@ -485,7 +492,7 @@ export class TargetLink {
     const before = this.status;
     if (before?.target_mac && reply.id !== undefined)
       this.status = { ...before, has_session: true, session_id: reply.id };
-    this.patch({ isOwner: true, shots: [], session: null });
+    this.patch({ isOwner: true, shots: [], shotCalibration: {}, session: null });
 
     const [status] = await Promise.all([
       client.readStatus(),
@@ -534,7 +541,7 @@ export class TargetLink {
       // The session is over on the target: its "stop" must reach the server all the same.
       readError = e;
     }
-    this.patch({ session: null, shots: [] });
+    this.patch({ session: null, shots: [], shotCalibration: {} });
     if (mac)
       await queue(
         buildStopEvent({
