@@ -233,6 +233,29 @@ describe('RunningSessionPanel', () => {
       ).toBeTruthy();
     });
 
+    it('off: a doubtful shot is still marked, with its reason for a screen reader', () => {
+      mockDebug = false;
+      const n = shots[0]!.shot.number!;
+      mockTarget.shotCalibration = {
+        [n]: {
+          confidence: 'douteux',
+          doubt_reason: 'echo',
+          doubt_sensor: 'E',
+          residual_us: 14,
+          speed_of_sound_mm_per_us: 0.343,
+          speed_of_sound_sd_mm_per_us: 0.01,
+          latency_us: [0, 0, 0, 0, 0, 0],
+          calibration_shots: 1,
+        },
+      };
+      renderPanel({ shotResults: shots });
+      expect(screen.getAllByText('douteux')).toHaveLength(1);
+      expect(
+        screen.getByLabelText('Tir douteux : écho sur le capteur E : le tir est placé sans lui'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Confiance/)).toBeNull();
+    });
+
     it('on: the confidence line of a shot the session placed', () => {
       mockDebug = true;
       const n = shots[shots.length - 1]!.shot.number!;

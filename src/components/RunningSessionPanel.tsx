@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
+import { doubtMessage } from '#/scoring/geometry';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
   fmtScore,
@@ -259,24 +260,37 @@ function ShotList({
       ]}
     >
       <ScrollView nestedScrollEnabled>
-        {newestFirst.map(({ shot, eff }, i) => (
-          <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
-            <View style={styles.shotLine}>
-              <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
-              <Text style={styles.shotScore}>
-                {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
-              </Text>
+        {newestFirst.map(({ shot, eff }, i) => {
+          const calibration = shot.number !== undefined ? shotCalibration[shot.number] : undefined;
+          const doubt = calibration?.confidence === 'douteux' ? calibration : null;
+          return (
+            <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
+              <View style={styles.shotLine}>
+                <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                {doubt ? (
+                  // Every shooter sees it, debug mode or not: the score may not be the true one.
+                  <Text
+                    style={themed.warning}
+                    accessibilityLabel={`Tir douteux : ${doubtMessage(doubt.doubt_reason ?? 'sensor', doubt.doubt_sensor ?? null)}`}
+                  >
+                    douteux
+                  </Text>
+                ) : null}
+                <Text style={styles.shotScore}>
+                  {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
+                </Text>
+              </View>
+              {debugMode ? (
+                <ShotDiagnostics
+                  shot={shot}
+                  eff={eff}
+                  geometryModel={geometryModel}
+                  calibration={calibration}
+                />
+              ) : null}
             </View>
-            {debugMode ? (
-              <ShotDiagnostics
-                shot={shot}
-                eff={eff}
-                geometryModel={geometryModel}
-                calibration={shot.number !== undefined ? shotCalibration[shot.number] : undefined}
-              />
-            ) : null}
-          </View>
-        ))}
+          );
+        })}
       </ScrollView>
     </View>
   );
