@@ -48,6 +48,15 @@ export type SyncShotEvent = SyncEventCommon & {
   y_mm_app_legacy?: number;
   discrepancy_vs_firmware_mm?: number;
   app_consistent?: boolean;
+  // Debug mode only: the app's confidence in the shot and the session's estimate when it came.
+  confidence?: 'sûr' | 'douteux';
+  doubt_reason?: 'sensor' | 'echo' | 'target' | null;
+  doubt_sensor?: string | null;
+  residual_us?: number | null;
+  speed_of_sound_mm_per_us?: number;
+  speed_of_sound_sd_mm_per_us?: number;
+  latency_us?: number[];
+  calibration_shots?: number;
 };
 
 export type SyncStopEvent = SyncEventCommon & {

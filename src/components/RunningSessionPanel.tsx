@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
+import { doubtMessage } from '#/scoring/geometry';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
   fmtScore,
@@ -110,7 +111,7 @@ export function RunningSessionPanel({
 }: Props) {
   const theme = useTheme();
   const themed = useThemedStyles(makeStyles);
-  const { session, isOwner, geometryModel } = useTarget();
+  const { session, isOwner, geometryModel, shotCalibration } = useTarget();
   const { debugMode } = useDebugMode();
   const [isEndSheetOpen, setEndSheetOpen] = useState(false);
 
@@ -144,6 +145,7 @@ export function RunningSessionPanel({
         isLandscape={isLandscape}
         debugMode={debugMode}
         geometryModel={geometryModel}
+        shotCalibration={shotCalibration}
       />
 
       {isServerUnreachable ? (
@@ -238,12 +240,14 @@ function ShotList({
   isLandscape,
   debugMode,
   geometryModel,
+  shotCalibration,
 }: {
   shotResults: ShotResults;
   displayIntegerScoring: boolean;
   isLandscape: boolean;
   debugMode: boolean;
   geometryModel: ReturnType<typeof useTarget>['geometryModel'];
+  shotCalibration: ReturnType<typeof useTarget>['shotCalibration'];
 }) {
   const themed = useThemedStyles(makeStyles);
   if (shotResults.length === 0) return null;
@@ -256,19 +260,37 @@ function ShotList({
       ]}
     >
       <ScrollView nestedScrollEnabled>
-        {newestFirst.map(({ shot, eff }, i) => (
-          <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
-            <View style={styles.shotLine}>
-              <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
-              <Text style={styles.shotScore}>
-                {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
-              </Text>
+        {newestFirst.map(({ shot, eff }, i) => {
+          const calibration = shot.number !== undefined ? shotCalibration[shot.number] : undefined;
+          const doubt = calibration?.confidence === 'douteux' ? calibration : null;
+          return (
+            <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
+              <View style={styles.shotLine}>
+                <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                {doubt ? (
+                  // Every shooter sees it, debug mode or not: the score may not be the true one.
+                  <Text
+                    style={themed.warning}
+                    accessibilityLabel={`Tir douteux : ${doubtMessage(doubt.doubt_reason ?? 'sensor', doubt.doubt_sensor ?? null)}`}
+                  >
+                    douteux
+                  </Text>
+                ) : null}
+                <Text style={styles.shotScore}>
+                  {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
+                </Text>
+              </View>
+              {debugMode ? (
+                <ShotDiagnostics
+                  shot={shot}
+                  eff={eff}
+                  geometryModel={geometryModel}
+                  calibration={calibration}
+                />
+              ) : null}
             </View>
-            {debugMode ? (
-              <ShotDiagnostics shot={shot} eff={eff} geometryModel={geometryModel} />
-            ) : null}
-          </View>
-        ))}
+          );
+        })}
       </ScrollView>
     </View>
   );

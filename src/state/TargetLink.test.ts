@@ -456,6 +456,40 @@ describe('debug mode', () => {
     expect(e.x_mm_app_tdoa as number).toBeCloseTo(-20, 2);
   });
 
+  it('adds the confidence and the session estimate to shot events only when on', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    await settle();
+    expect(events('shot')[0]).not.toHaveProperty('confidence');
+    expect(events('shot')[0]).not.toHaveProperty('speed_of_sound_mm_per_us');
+
+    link.setDebugMode(true);
+    target.fireShot(-20, 35);
+    await settle();
+    const e = events('shot')[1]!;
+    expect(e).toMatchObject({ confidence: 'sûr', doubt_reason: null, doubt_sensor: null });
+    expect(e.speed_of_sound_mm_per_us as number).toBeCloseTo(
+      link.getSnapshot().geometryModel!.speedMmPerUs,
+      6,
+    );
+    expect(e.latency_us).toHaveLength(4);
+    // Both shots taught the estimate, the first one with debug mode off.
+    expect(e.calibration_shots as number).toBeGreaterThan(1);
+  });
+
+  it('keeps the confidence of each shot with the session, and drops it with the session', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    target.fireShot(-5, 3);
+    await settle();
+    const kept = link.getSnapshot().shotCalibration;
+    expect(Object.keys(kept).map(Number)).toEqual([1, 2]);
+    expect(kept[2]).toMatchObject({ confidence: 'sûr' });
+    await link.commands.stopSession();
+    await settle();
+    expect(link.getSnapshot().shotCalibration).toEqual({});
+  });
+
   it('with no geometry model, carries the raw fields only', async () => {
     target.injectFault({
       kind: 'errorReply',

@@ -26,6 +26,9 @@ import {
   configToGeometryModel,
   effectiveShotResult,
   type GeometryModel,
+  SessionCalibration,
+  type ShotCalibrationFields,
+  shotCalibrationFields,
 } from '#/scoring/geometry';
 
 import {
@@ -56,6 +59,8 @@ export type TargetState = {
   status: TargetStatus | null;
   session: TargetSession | null;
   shots: TargetShot[];
+  /** Per shot number, its confidence and the session estimate it was placed with. */
+  shotCalibration: Readonly<Record<number, ShotCalibrationFields>>;
   error: string | null;
   geometryModel: GeometryModel | null;
   scoringConfig: ScoringConfig | null;
@@ -97,6 +102,7 @@ export const INITIAL_TARGET_STATE: TargetState = {
   status: null,
   session: null,
   shots: [],
+  shotCalibration: {},
   error: null,
   geometryModel: null,
   scoringConfig: null,
@@ -162,6 +168,9 @@ export class TargetLink {
   /** Shots notified while the session snapshot of a connection is being read. */
   private connectBuffer: TargetShot[] | null = null;
   private debugMode = false;
+  /** The running session's estimate of the speed of sound and latencies, learnt shot by shot. */
+  private calibration: SessionCalibration | null = null;
+  private calibrationSession: TargetSessionId | null = null;
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -225,6 +234,8 @@ export class TargetLink {
     const scoring = scoringConfigFromConfig(config);
     this.model = model;
     this.scoring = scoring;
+    // Another geometry: what was learnt of the previous one does not apply.
+    this.calibration = null;
     this.patch({ geometryModel: model, scoringConfig: scoring });
   }
 
@@ -250,6 +261,16 @@ export class TargetLink {
         validation = null;
       }
     }
+    let calibration: ShotCalibrationFields | null = null;
+    try {
+      calibration = this.calibrate(session.sessionId, shot, validation);
+    } catch {
+      calibration = null;
+    }
+    if (calibration)
+      this.patch({
+        shotCalibration: { ...this.state.shotCalibration, [shot.number]: calibration },
+      });
     let result: EffectiveResult;
     try {
       result = effectiveShotResult(shot, model, this.scoring);
@@ -264,8 +285,38 @@ export class TargetLink {
       };
     }
     void queue(
-      buildShotEvent(session, { ...shot, number: shot.number }, result, debug, validation),
+      buildShotEvent(
+        session,
+        { ...shot, number: shot.number },
+        result,
+        debug,
+        validation,
+        calibration,
+      ),
     );
+  }
+
+  /**
+   * Lets the session's estimate learn from the shot and judges it. The shot's reported position
+   * stays the plain solve's, as the session screen shows it; the estimate and the confidence go
+   * with the event's diagnostics.
+   */
+  private calibrate(
+    sessionId: TargetSessionId,
+    shot: TargetShot,
+    validation: AppValidation | null,
+  ): ShotCalibrationFields | null {
+    const model = this.model;
+    if (!model || model.isGenericMount) return null;
+    const times = model.layout === 'axis' ? shot.raw_us_6 : shot.raw_us;
+    const valid = model.layout === 'axis' ? shot.sensor_valid_6 : shot.sensor_valid;
+    if (!times || !valid) return null;
+    if (!this.calibration || this.calibrationSession !== sessionId) {
+      this.calibration = new SessionCalibration(model);
+      this.calibrationSession = sessionId;
+    }
+    const assessment = this.calibration.placeShot(times, valid, validation?.consistent);
+    return shotCalibrationFields(assessment.confidence, this.calibration.estimate());
   }
 
   private readonly handleShot = (shot: TargetShot): void => {
@@ -289,7 +340,7 @@ export class TargetLink {
     // shots with it: the next session's shots must not add up with them.
     const previous = this.status;
     if (previous?.has_session && sessionKey(status) !== sessionKey(previous))
-      this.patch({ session: null, shots: [] });
+      this.patch({ session: null, shots: [], shotCalibration: {} });
     this.applyStatus(status);
     const owned = this.ownedSession;
     const isOtherSession =
@@ -441,7 +492,7 @@ export class TargetLink {
     const before = this.status;
     if (before?.target_mac && reply.id !== undefined)
       this.status = { ...before, has_session: true, session_id: reply.id };
-    this.patch({ isOwner: true, shots: [], session: null });
+    this.patch({ isOwner: true, shots: [], shotCalibration: {}, session: null });
 
     const [status] = await Promise.all([
       client.readStatus(),
@@ -490,7 +541,7 @@ export class TargetLink {
       // The session is over on the target: its "stop" must reach the server all the same.
       readError = e;
     }
-    this.patch({ session: null, shots: [] });
+    this.patch({ session: null, shots: [], shotCalibration: {} });
     if (mac)
       await queue(
         buildStopEvent({

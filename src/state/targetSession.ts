@@ -6,6 +6,7 @@ import type {
 } from '#/api/syncEvent';
 import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/ble/targetTypes';
 import type { ScoringConfig } from '#/scoring/computeScore';
+import type { ShotCalibrationFields } from '#/scoring/geometry';
 
 import { parseOwnerRecord, STORED, storedOwner } from './storedRecords';
 
@@ -76,6 +77,7 @@ export function buildShotEvent(
   result: EffectiveResult,
   isDebug: boolean,
   validation: AppValidation | null,
+  calibration: ShotCalibrationFields | null = null,
 ): SyncShotEvent {
   const event: SyncShotEvent = {
     target_mac: session.mac,
@@ -105,6 +107,7 @@ export function buildShotEvent(
     event.discrepancy_vs_firmware_mm = validation.discrepancyVsFirmwareMm;
     event.app_consistent = validation.consistent;
   }
+  if (isDebug && calibration) Object.assign(event, calibration);
   return dropUndefined(event);
 }
 

@@ -367,6 +367,39 @@ describe('live session sync', () => {
     });
   });
 
+  it('stores the confidence of a shot and the session estimate it was placed with', async () => {
+    await send(phone, [
+      A,
+      shot(7, 1, 9, {
+        confidence: 'douteux',
+        doubt_reason: 'echo',
+        doubt_sensor: 'C',
+        residual_us: 14.2,
+        speed_of_sound_mm_per_us: 0.3345,
+        speed_of_sound_sd_mm_per_us: 0.0004,
+        latency_us: [0.1, -0.1, 'x', 0],
+        calibration_shots: 12,
+      }),
+      shot(7, 2, 9, { confidence: 'perhaps', doubt_sensor: 'C'.repeat(300) }),
+      Z,
+    ]);
+    const rows = app.db.prepare('SELECT diagnostics_json FROM shots ORDER BY number').all() as {
+      diagnostics_json: string;
+    }[];
+    expect(JSON.parse(rows[0]!.diagnostics_json)).toEqual({
+      confidence: 'douteux',
+      doubt_reason: 'echo',
+      doubt_sensor: 'C',
+      residual_us: 14.2,
+      speed_of_sound_mm_per_us: 0.3345,
+      speed_of_sound_sd_mm_per_us: 0.0004,
+      latency_us: [0.1, -0.1, null, 0],
+      calibration_shots: 12,
+    });
+    // An unknown confidence is dropped, a long sensor name clipped.
+    expect(JSON.parse(rows[1]!.diagnostics_json)).toEqual({ doubt_sensor: 'C'.repeat(20) });
+  });
+
   it.each([
     ['an unknown event', { ...A, event: 'pause' }, 'Événement inconnu : « pause ».'],
     ['no target address', { ...A, target_mac: undefined }, 'Champ « target_mac » manquant.'],

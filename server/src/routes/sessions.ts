@@ -197,7 +197,7 @@ function sensorList<T>(o: JsonObject, name: string, item: (v: unknown) => T | un
   return value.map((v) => item(v) ?? null);
 }
 
-/** Debug-mode fields of a shot, kept for later diagnosis. */
+/** Debug-mode and confidence fields of a shot, kept for later diagnosis. */
 function diagnostics(o: JsonObject): string | null {
   const kept: JsonObject = {};
   for (const name of ['raw_us', 'raw_us_6']) {
@@ -214,12 +214,25 @@ function diagnostics(o: JsonObject): string | null {
     'x_mm_app_legacy',
     'y_mm_app_legacy',
     'discrepancy_vs_firmware_mm',
+    'residual_us',
+    'speed_of_sound_mm_per_us',
+    'speed_of_sound_sd_mm_per_us',
+    'calibration_shots',
   ]) {
     const v = sideNum(o[name]);
     if (v !== undefined) kept[name] = v;
   }
   const consistent = sideBool(o.app_consistent);
   if (consistent !== undefined) kept.app_consistent = consistent;
+  // The app's confidence in the shot and the session's estimate of the speed of sound and the
+  // channel latencies when it was placed, for the history's marks and later diagnosis.
+  if (o.confidence === 'sûr' || o.confidence === 'douteux') kept.confidence = o.confidence;
+  for (const name of ['doubt_reason', 'doubt_sensor']) {
+    const v = sideText(o[name]);
+    if (v !== undefined) kept[name] = clip(v, 20);
+  }
+  const latency = sensorList(o, 'latency_us', sideNum);
+  if (latency) kept.latency_us = latency;
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
 
