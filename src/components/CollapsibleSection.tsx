@@ -64,6 +64,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     paddingVertical: 12,
+    minHeight: 44,
     borderBottomWidth: 1,
   },
   title: { flex: 1, fontSize: 16, fontWeight: '600' },

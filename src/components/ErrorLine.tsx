@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Text } from './Text';
@@ -14,7 +15,7 @@ type Props = {
 export function ErrorLine({ children, style }: Props) {
   const theme = useTheme();
   return (
-    <Text style={[{ color: theme.colors.danger }, style]} accessibilityRole="alert">
+    <Text style={[{ color: statusTextColors(theme).danger }, style]} accessibilityRole="alert">
       {children}
     </Text>
   );

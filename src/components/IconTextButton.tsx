@@ -69,6 +69,8 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: 44,
+    minWidth: 44,
   },
   label: { flexShrink: 1, fontWeight: '600' },
 });

@@ -22,6 +22,8 @@ export function SwitchRow({ label, value, onValueChange, disabled }: Props) {
         onValueChange={onValueChange}
         disabled={disabled}
         accessibilityLabel={label}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: value, disabled: disabled === true }}
         trackColor={{ true: theme.colors.primary, false: theme.colors.borderMuted }}
         thumbColor={theme.colors.surface}
         ios_backgroundColor={theme.colors.borderMuted}
@@ -31,6 +33,6 @@ export function SwitchRow({ label, value, onValueChange, disabled }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4, minHeight: 44 },
   label: { flex: 1 },
 });

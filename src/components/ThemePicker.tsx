@@ -19,8 +19,7 @@ export function ThemePicker() {
             key={id}
             accessibilityRole="radio"
             accessibilityLabel={`Thème ${t.label}`}
-            aria-checked={selected}
-            aria-selected={selected}
+            accessibilityState={{ checked: selected, selected }}
             onPress={() => setThemeId(id)}
             style={[
               styles.row,

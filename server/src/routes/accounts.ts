@@ -16,7 +16,7 @@ import { optionalText, text } from '../parse';
 import { hashPassword, randomToken, verifyPassword } from '../passwords';
 import { createClub } from './clubs';
 
-export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua'] as const;
+export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua', 'sunlight'] as const;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';
