@@ -14,6 +14,7 @@ import {
   type ShotResult,
   totalPoints,
 } from '#/state/sessionSeries';
+import { spokenSessionSummary } from '#/state/spokenShot';
 import { useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 import type { Theme } from '#/theme/themes';
@@ -22,6 +23,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 import { Button } from './Button';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { ShotComparisonSummary, ShotDiagnostics } from './ShotDiagnostics';
+import { LiveAnnouncement } from './LiveAnnouncement';
 import { modalOverlay } from './styleBuilders';
 import { Text } from './Text';
 
@@ -86,7 +88,11 @@ function LightPhaseBanner({ phase }: { phase: number }) {
           ? { background: theme.colors.inkMuted, text: 'Chargement…' }
           : { background: theme.colors.inkMuted, text: 'Feu éteint' };
   return (
-    <View style={[styles.banner, { backgroundColor: background }]}>
+    <View
+      style={[styles.banner, { backgroundColor: background }]}
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -131,6 +137,7 @@ export function RunningSessionPanel({
 
   return (
     <View style={styles.panel}>
+      <LiveAnnouncement text={spokenSessionSummary(shotResults, displayIntegerScoring)} />
       {showLightPhaseBanner &&
       status.light_sequence_active &&
       typeof status.light_phase === 'number' ? (
