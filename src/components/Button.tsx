@@ -115,6 +115,9 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ ...accessibilityState, disabled: isDisabled, busy }}
+      // react-native-web drops accessibilityState: the browser hears the state through these.
+      aria-disabled={isDisabled}
+      aria-busy={busy}
       style={({ pressed }) => [
         {
           minHeight: 44,

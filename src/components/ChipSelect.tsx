@@ -39,7 +39,7 @@ export function ChipSelect<T extends string | number>({
             onPress={() => onChange(o.value)}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{ selected: isChosen, checked: isChosen }}
+            aria-checked={isChosen}
             style={[
               styles.chip,
               {

@@ -42,7 +42,7 @@ export function CollapsibleSection({
         onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         style={[styles.header, { borderBottomColor: theme.colors.border }]}
       >
         <Text style={styles.title}>{title}</Text>

@@ -75,7 +75,7 @@ export function IconButton({
       hitSlop={slop > 0 ? slop : undefined}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={boxStyle}
     >
       {content}

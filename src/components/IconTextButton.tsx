@@ -37,7 +37,7 @@ export function IconTextButton({
       disabled={isDisabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: isDisabled }}
+      aria-disabled={isDisabled}
       style={({ pressed }) => [
         styles.pill,
         {

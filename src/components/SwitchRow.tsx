@@ -22,8 +22,6 @@ export function SwitchRow({ label, value, onValueChange, disabled }: Props) {
         onValueChange={onValueChange}
         disabled={disabled}
         accessibilityLabel={label}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value, disabled: disabled === true }}
         trackColor={{ true: theme.colors.primary, false: theme.colors.borderMuted }}
         thumbColor={theme.colors.surface}
         ios_backgroundColor={theme.colors.borderMuted}

@@ -19,7 +19,7 @@ export function ThemePicker() {
             key={id}
             accessibilityRole="radio"
             accessibilityLabel={`Thème ${t.label}`}
-            accessibilityState={{ checked: selected, selected }}
+            aria-checked={selected}
             onPress={() => setThemeId(id)}
             style={[
               styles.row,

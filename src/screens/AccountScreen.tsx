@@ -112,7 +112,6 @@ export function AccountScreen() {
                     key={String(club.id)}
                     accessibilityRole="radio"
                     aria-checked={chosen}
-                    aria-selected={chosen}
                     accessibilityLabel={club.name}
                     onPress={() => a.setChosenClubId(club.id)}
                     style={[

@@ -57,7 +57,7 @@ export function NetworkTargetsScreen() {
                 ) : (
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityState={{ disabled: n.commandTargetId !== null }}
+                    aria-disabled={n.commandTargetId !== null}
                     disabled={n.commandTargetId !== null}
                     hitSlop={8}
                     onPress={() => void n.disableWifi(t)}
