@@ -68,17 +68,39 @@ async function axeFindings(page) {
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
-      nodes: v.nodes.map(
-        (n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`,
-      ),
+      nodes: v.nodes.map((n) => ({
+        html: n.html,
+        text: `${n.target.join(' ')} ${n.html.slice(0, 100)} — ${n.failureSummary?.split('\n')[1] ?? ''}`,
+      })),
     }));
   });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return violations
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isAccepted(v.id, n)) }))
+    .filter((v) => v.nodes.length > 0 && (v.impact === 'serious' || v.impact === 'critical'));
+}
+
+/**
+ * Findings accepted, each with its reason. The total box shows "29.2" over "points" as two
+ * blocks; axe-core joins blocks without a space ("29.2points") and so misses that its name
+ * "29.2 points. Basculer …" starts with exactly the words shown.
+ */
+const ACCEPTED = [
+  { id: 'label-content-name-mismatch', html: /^<button aria-label="[\d.]+ points\. Basculer/ },
+];
+
+function isAccepted(id, node) {
+  return ACCEPTED.some((a) => a.id === id && a.html.test(node.html));
 }
 
 function describe(findings) {
   return findings
-    .map((f) => `${f.where} ${f.id} (${f.impact}):\n    ${f.nodes.slice(0, 4).join('\n    ')}`)
+    .map(
+      (f) =>
+        `${f.where} ${f.id} (${f.impact}):\n    ${f.nodes
+          .slice(0, 4)
+          .map((n) => n.text)
+          .join('\n    ')}`,
+    )
     .join('\n');
 }
 
@@ -120,13 +142,12 @@ async function layoutFaults(page) {
     if (root.scrollWidth > window.innerWidth + 1) {
       faults.push(`page ${root.scrollWidth} px wide in a ${window.innerWidth} px window`);
     }
-    const texts = [...document.querySelectorAll('#root div[dir="auto"], #root span')].filter(
+    // The elements that hold words themselves: a direct text node that is not blank.
+    const texts = [...document.querySelectorAll('#root *')].filter(
       (el) =>
-        el.textContent.trim() !== '' &&
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim()) &&
         el.getClientRects().length > 0 &&
-        getComputedStyle(el).visibility !== 'hidden' &&
-        // A text holding other texts is measured through them.
-        ![...el.children].some((c) => c.textContent.trim() !== ''),
+        getComputedStyle(el).visibility !== 'hidden',
     );
     const boxes = [];
     for (const el of texts) {
@@ -180,6 +201,19 @@ test('at 200 % zoom the main screens fit the window: no text cut, none drawn ove
     await show(page, path, 'classic');
     for (const f of await layoutFaults(page)) faults.push(`${path}: ${f}`);
   }
+  // The running session, with the figures a shooter reads between shots.
+  await show(page, '/cibles', 'classic');
+  await page
+    .getByRole('button', { name: /Cible simulée 1/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
+  await page.getByRole('textbox', { name: /Mot de passe administrateur/ }).fill('admin');
+  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  await page.getByRole('button', { name: 'Démarrer' }).click();
+  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  // A 320-pixel window leaves no room for the device panel: the screen is walked before any shot.
+  for (const f of await layoutFaults(page)) faults.push(`séance: ${f}`);
   assert.deepEqual(faults, []);
   page.assertNoErrors();
   await context.close();
@@ -199,7 +233,11 @@ test('through the accessibility tree alone: sign in, start a session, hear each 
   assert.equal(registered.status < 300, true, await registered.text());
 
   // Wide enough for the device panel, whose card stands in for the shooter's pistol.
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  // bypassCSP: the axe-core check of the live session below injects its script.
+  const context = await browser.newContext({
+    viewport: { width: 1200, height: 900 },
+    bypassCSP: true,
+  });
   const page = await openPage(context, server.url);
   await page.getByRole('textbox', { name: 'Email' }).fill('lecteur@example.fr', { timeout: 30000 });
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill('cible-10m');
@@ -233,6 +271,9 @@ test('through the accessibility tree alone: sign in, start a session, hear each 
   await card.click({ position: { x: centre.x, y: centre.y - 20 } });
   await assertHeard(heard, /^coup 3 : \d+,\d( X)?, en haut\. Total : \d+,\d en 3 coups\.$/);
   assert.equal(await heard.getAttribute('aria-live'), 'polite');
+  // The live session with its shots drawn and listed, which no address alone reaches.
+  const findings = (await axeFindings(page)).map((f) => ({ where: 'séance en cours', ...f }));
+  assert.equal(findings.length, 0, describe(findings));
 
   await page.getByRole('button', { name: 'Terminer la séance' }).click();
   await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();

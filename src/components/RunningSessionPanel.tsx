@@ -198,7 +198,8 @@ export function RunningSessionPanel({
           style={s.statBox}
           onPress={onToggleIntegerScoring}
           accessibilityRole="button"
-          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
+          // The name starts with what the box shows, so that a spoken command finds it.
+          accessibilityLabel={`${fmtScore(total, false, displayIntegerScoring)} points. Basculer l'affichage des points entre entier et dixième`}
         >
           <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
           <Text style={s.statLabel}>points</Text>
