@@ -1,5 +1,11 @@
 import { type ShotResult } from './sessionSeries';
-import { spokenDirection, spokenSessionSummary, spokenShot } from './spokenShot';
+import {
+  spokenDirection,
+  spokenSessionSummary,
+  spokenShot,
+  spokenShotOf,
+  spokenSummaryOf,
+} from './spokenShot';
 
 function result(number: number, score: number, xMm: number, yMm: number, extra = {}): ShotResult {
   return {
@@ -46,5 +52,21 @@ describe('spoken shots', () => {
     expect(spokenSessionSummary(two, false)).toBe(
       'coup 2 : 8,5, en haut à droite. Total : 18,7 en 2 coups.',
     );
+  });
+});
+
+describe('spoken lists of scanned or typed shots', () => {
+  it('leaves out the side of a shot without a place on the card', () => {
+    expect(spokenShotOf(4, { score: 8, xMm: null, yMm: null }, true)).toBe('coup 4 : 8');
+    expect(
+      spokenSummaryOf(
+        [
+          { score: 9.1, xMm: 2, yMm: 0 },
+          { score: 7.3, xMm: 0, yMm: -20 },
+        ],
+        16.4,
+        false,
+      ),
+    ).toBe('coup 2 : 7,3, en bas. Total : 16,4 en 2 coups.');
   });
 });

@@ -27,30 +27,60 @@ export function spokenDirection(xMm: number, yMm: number): string {
   }
 }
 
+/** A shot as every list of the app knows it: its score and, when known, its place on the card. */
+export type SpokenShot = {
+  score: number;
+  isMiss?: boolean;
+  isX?: boolean;
+  xMm?: number | null;
+  yMm?: number | null;
+};
+
 const spokenNumber = (text: string) => text.replace('.', ',');
 
-/** "coup 7 : 9,4, en bas à gauche"; a miss is said as such. */
+/** "coup 7 : 9,4, en bas à gauche"; a miss is said as such, a typed shot without its side. */
+export function spokenShotOf(number: number, shot: SpokenShot, isIntegerScoring: boolean): string {
+  if (shot.isMiss === true) return `coup ${number} : manqué`;
+  const score = spokenNumber(fmtScore(shot.score, false, isIntegerScoring, shot.isX === true));
+  const { xMm, yMm } = shot;
+  const side =
+    typeof xMm === 'number' && typeof yMm === 'number' ? `, ${spokenDirection(xMm, yMm)}` : '';
+  return `coup ${number} : ${score}${side}`;
+}
+
+/** The last shot and the total in one sentence; empty before any shot. */
+export function spokenSummaryOf(
+  shots: readonly SpokenShot[],
+  total: number,
+  isIntegerScoring: boolean,
+  lastNumber = shots.length,
+): string {
+  const last = shots[shots.length - 1];
+  if (!last) return '';
+  const count = `${shots.length} coup${shots.length > 1 ? 's' : ''}`;
+  const totalText = spokenNumber(fmtScore(total, false, isIntegerScoring));
+  return `${spokenShotOf(lastNumber, last, isIntegerScoring)}. Total : ${totalText} en ${count}.`;
+}
+
 export function spokenShot(
   result: ShotResult,
   position: number,
   isIntegerScoring: boolean,
 ): string {
-  const number = result.shot.number ?? position;
   const { eff } = result;
-  if (eff.isMiss) return `coup ${number} : manqué`;
-  const score = spokenNumber(fmtScore(eff.score, false, isIntegerScoring, eff.isX));
-  return `coup ${number} : ${score}, ${spokenDirection(eff.xMm, eff.yMm)}`;
+  return spokenShotOf(result.shot.number ?? position, eff, isIntegerScoring);
 }
 
-/** The last shot and the total, in one sentence for a screen reader; empty before any shot. */
+/** The running session's sentence for a screen reader. */
 export function spokenSessionSummary(
   results: readonly ShotResult[],
   isIntegerScoring: boolean,
 ): string {
   const last = results[results.length - 1];
-  if (!last) return '';
-  const total = spokenNumber(
-    fmtScore(totalPoints(results, isIntegerScoring), false, isIntegerScoring),
+  return spokenSummaryOf(
+    results.map((r) => r.eff),
+    totalPoints(results, isIntegerScoring),
+    isIntegerScoring,
+    last?.shot.number ?? results.length,
   );
-  return `${spokenShot(last, results.length, isIntegerScoring)}. Total : ${total} en ${results.length} coup${results.length > 1 ? 's' : ''}.`;
 }
