@@ -201,10 +201,11 @@ test('at 200 % zoom the main screens fit the window: no text cut, none drawn ove
     await show(page, path, 'classic');
     for (const f of await layoutFaults(page)) faults.push(`${path}: ${f}`);
   }
-  // The running session, with the figures a shooter reads between shots.
+  // The running session, with the figures a shooter reads between shots; on the second
+  // simulated target, as the screen-reader walk claims the first for its own user.
   await show(page, '/cibles', 'classic');
   await page
-    .getByRole('button', { name: /Cible simulée 1/ })
+    .getByRole('button', { name: /Cible simulée 2/ })
     .first()
     .click();
   await page.getByRole('button', { name: 'Associer à mon compte' }).click();

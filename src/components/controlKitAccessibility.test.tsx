@@ -7,6 +7,7 @@ import { type ThemeId } from '#/theme/themes';
 
 import { ChipSelect } from './ChipSelect';
 import { CollapsibleSection } from './CollapsibleSection';
+import { ErrorLine } from './ErrorLine';
 import { IconButton } from './IconButton';
 import { LiveAnnouncement } from './LiveAnnouncement';
 import { SwitchRow } from './SwitchRow';
@@ -113,5 +114,17 @@ describe('LiveAnnouncement', () => {
     announce.mockClear();
     renderIn('classic', <LiveAnnouncement text="coup 2 : 10,1, au centre" />);
     expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('an error line is an assertive alert, said on iOS, and readable in a theme whose red is not', () => {
+    Platform.OS = 'ios';
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    renderIn('brutal', <ErrorLine>Serveur injoignable.</ErrorLine>);
+    const line = screen.getByRole('alert');
+    expect(line.props.accessibilityLiveRegion).toBe('assertive');
+    expect(announce).toHaveBeenCalledWith('Serveur injoignable.');
+    // Fluo Brutal's orange red is 3.0:1 on its yellow page: the words go in ink.
+    expect(line).toHaveStyle({ color: '#111111' });
   });
 });
