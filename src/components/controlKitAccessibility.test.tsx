@@ -13,8 +13,6 @@ import { LiveAnnouncement } from './LiveAnnouncement';
 import { SwitchRow } from './SwitchRow';
 import { ThemePicker } from './ThemePicker';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderIn(themeId: ThemeId, ui: React.ReactElement) {
   return render(<ThemeFixture themeId={themeId}>{ui}</ThemeFixture>);
 }
