@@ -291,3 +291,35 @@ async function assertHeard(region, pattern) {
   }
   assert.match((await region.textContent()) ?? '', pattern);
 }
+
+test('Plein soleil is chosen in the theme picker and follows the user to another phone', async () => {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await openPage(context, server.url);
+  await register(page, 'soleil@example.fr');
+  await page.getByRole('button', { name: 'Anne Tireur' }).click();
+  const sunlight = page.getByRole('radio', { name: 'Thème Plein soleil' });
+  await sunlight.click();
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[aria-label="Thème Plein soleil"]')?.getAttribute('aria-checked') ===
+      'true',
+  );
+  await page.getByText('Contraste maximal, lisible en plein soleil', { exact: true }).waitFor();
+
+  // Another phone signing in to the same account gets the theme from the server.
+  const phone = await browser.newContext({ viewport: PHONE });
+  const other = await openPage(phone, server.url);
+  await other.getByRole('textbox', { name: 'Email' }).fill('soleil@example.fr', { timeout: 30000 });
+  await other.getByRole('textbox', { name: 'Mot de passe' }).fill('cible-10m');
+  await other.getByRole('button', { name: 'Se connecter' }).click();
+  await other.getByRole('button', { name: 'Anne Tireur' }).click();
+  await other.waitForFunction(
+    () =>
+      document.querySelector('[aria-label="Thème Plein soleil"]')?.getAttribute('aria-checked') ===
+      'true',
+  );
+  page.assertNoErrors();
+  other.assertNoErrors();
+  await context.close();
+  await phone.close();
+});
