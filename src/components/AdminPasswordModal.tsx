@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 import { type Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
@@ -121,7 +122,9 @@ export function AdminPasswordModal({ request, onClose }: Props) {
             busy={busy}
             disabled={!hasPassword}
             onPress={() => void submit()}
-            labelStyle={{ color: hasPassword ? theme.colors.success : theme.colors.placeholder }}
+            labelStyle={{
+              color: hasPassword ? statusTextColors(theme).success : theme.colors.placeholder,
+            }}
           />
           <Button label="Annuler" variant="secondary" disabled={busy} onPress={close} />
         </View>

@@ -13,6 +13,7 @@ import {
 import { type LightSequence } from '#/light/LightSequence';
 import { useLightSequencePicker } from '#/state/useLightSequencePicker';
 import { type Theme } from '#/theme/themes';
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
@@ -47,7 +48,10 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
         accessibilityLabel={`Séquence lumineuse : ${value?.label ?? 'Aucune'}`}
       >
         <Text
-          style={[styles.dropdownText, value ? null : { color: theme.colors.placeholder }]}
+          style={[
+            styles.dropdownText,
+            value ? null : { color: statusTextColors(theme).placeholder },
+          ]}
           numberOfLines={1}
         >
           {value ? value.label : 'Aucune'}

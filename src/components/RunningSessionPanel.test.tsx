@@ -99,7 +99,7 @@ describe('RunningSessionPanel', () => {
     expect(screen.getByText('Série 2')).toBeTruthy();
     expect(screen.getAllByText('104.0')).toHaveLength(2); // the total and series 1
     expect(screen.getByText('0.0')).toBeTruthy(); // series 2
-    fireEvent.press(button("Basculer l'affichage des points entre entier et dixième"));
+    fireEvent.press(screen.getByRole('button', { name: /Basculer l'affichage des points/ }));
     expect(onToggleIntegerScoring).toHaveBeenCalledTimes(1);
   });
 

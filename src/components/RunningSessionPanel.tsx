@@ -15,6 +15,7 @@ import {
   type ShotResult,
   totalPoints,
 } from '#/state/sessionSeries';
+import { spokenSessionSummary } from '#/state/spokenShot';
 import { useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 import type { Theme } from '#/theme/themes';
@@ -23,6 +24,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 import { Button } from './Button';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { ShotComparisonSummary, ShotDiagnostics } from './ShotDiagnostics';
+import { LiveAnnouncement } from './LiveAnnouncement';
 import { modalOverlay } from './styleBuilders';
 import { Text } from './Text';
 
@@ -87,7 +89,11 @@ function LightPhaseBanner({ phase }: { phase: number }) {
           ? { background: theme.colors.inkMuted, text: 'Chargement…' }
           : { background: theme.colors.inkMuted, text: 'Feu éteint' };
   return (
-    <View style={[styles.banner, { backgroundColor: background }]}>
+    <View
+      style={[styles.banner, { backgroundColor: background }]}
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -129,6 +135,7 @@ export function RunningSessionPanel({
 
   return (
     <View style={styles.panel}>
+      <LiveAnnouncement text={spokenSessionSummary(shotResults, displayIntegerScoring)} />
       {showLightPhaseBanner &&
       status.light_sequence_active &&
       typeof status.light_phase === 'number' ? (
@@ -322,7 +329,8 @@ function ScoreSummary({
           style={themed.statBox}
           onPress={onToggleIntegerScoring}
           accessibilityRole="button"
-          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
+          // The name starts with what the box shows, so that a spoken command finds it.
+          accessibilityLabel={`${fmtScore(total, false, displayIntegerScoring)} points. Basculer l'affichage des points entre entier et dixième`}
         >
           <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
           <Text style={themed.statLabel}>points</Text>

@@ -14,8 +14,7 @@ describe('TargetClaimBox', () => {
     );
     return onClaim;
   }
-  const selected = (name: string) =>
-    screen.getByRole('radio', { name }).props.accessibilityState.selected as boolean;
+  const selected = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
   it('a user who manages no club: "Personnelle" only, claimed to the account', () => {
     const onClaim = renderBox('unknown', []);

@@ -58,7 +58,8 @@ describe('TextInput', () => {
       color: '#f4f5ff',
       fontSize: 16,
     });
-    expect(input.props.placeholderTextColor).toBe('#6f7399');
+    // Néon's own placeholder grey is 3.8:1 on its cards: its muted ink (6.8:1) stands in.
+    expect(input.props.placeholderTextColor).toBe('#9a9ec4');
     expect(input.props.keyboardAppearance).toBe('dark');
   });
 

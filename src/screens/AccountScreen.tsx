@@ -113,7 +113,6 @@ export function AccountScreen() {
                     key={String(club.id)}
                     accessibilityRole="radio"
                     aria-checked={chosen}
-                    aria-selected={chosen}
                     accessibilityLabel={club.name}
                     onPress={() => account.setChosenClubId(club.id)}
                     style={[

@@ -80,7 +80,7 @@ export function LoginScreen({ onCreateAccount }: Props) {
         accessibilityLabel="Mot de passe"
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         returnKeyType="go"
         value={form.password}
         onChangeText={form.setPassword}

@@ -59,7 +59,7 @@ export function TargetScanScreen() {
               disabled={connecting}
               onPress={() => void select(target)}
               accessibilityRole="button"
-              accessibilityState={{ disabled: connecting }}
+              aria-disabled={connecting}
               style={({ pressed }) => [
                 styles.row,
                 {

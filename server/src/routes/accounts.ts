@@ -18,7 +18,7 @@ import { hashPassword, randomToken, verifyPassword } from '../passwords';
 import { type Sql } from '../store';
 import { createClub } from './clubs';
 
-export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua'] as const;
+export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua', 'sunlight'] as const;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';
