@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { errorMessage } from '#/components/errorMessage';
+import { analyzeCardAway } from '#/platform/cardAnalysis';
 import { pickLibraryPhoto } from '#/platform/imagePicker';
-import { analyzeCard } from '#/scan/analyzeCard';
 import { loadScanImage } from '#/scan/loadScanImage';
 import type { RefinedImpact } from '#/scan/refineImpacts';
 import type { CardDetection } from '#/scan/types';
@@ -56,7 +56,7 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
       setError(null);
       try {
         const { gray } = await loadScanImage(uri);
-        const analysis = analyzeCard(gray, scanGeometry(scoring));
+        const analysis = await analyzeCardAway(gray, scanGeometry(scoring));
         if (analysis) {
           setCameraOpen(false);
           setReview({ detection: analysis.detection, impacts: analysis.impacts, scoring });
