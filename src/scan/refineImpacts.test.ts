@@ -23,6 +23,38 @@ function dimColouredHole(chromaInHole: number): GrayImage {
   return { width, height, data, chroma };
 }
 
+type DrawnHole = { x: number; y: number; halo?: number };
+
+/**
+ * The same black with holes of the calibre's radius (7.6 px) drawn with their edge's share of
+ * each pixel; chroma spread around each one out to `halo` px, as a codec spreads a backing's
+ * colour at half resolution.
+ */
+function blackWithHoles(holes: DrawnHole[]): GrayImage {
+  const width = 320;
+  const height = 300;
+  const data = new Uint8Array(width * height);
+  const chroma = new Uint8Array(width * height);
+  const r = 7.6;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const inBlack = Math.hypot(x - 160, y - 150) <= 100;
+      let cover = 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) {
+          const px = x - 0.375 + sx / 4;
+          const py = y - 0.375 + sy / 4;
+          if (holes.some((h) => Math.hypot(px - h.x, py - h.y) <= r)) cover += 1 / 16;
+        }
+      const inHalo = holes.some((h) => Math.hypot(x - h.x, y - h.y) <= (h.halo ?? r));
+      data[i] = Math.round(inBlack ? 20 + 130 * cover : 230);
+      chroma[i] = inHalo || cover > 0.5 ? 120 : inBlack ? 2 : 10;
+    }
+  }
+  return { width, height, data, chroma };
+}
+
 const geometry = { blackRadiusMm: 29.75, outerRadiusMm: 77.75, calibreMm: 4.5 };
 
 describe('refineImpacts', () => {
@@ -38,4 +70,34 @@ describe('refineImpacts', () => {
       expect(impacts[0]!.y).toBeCloseTo(130, 0);
     },
   );
+
+  it('counts a round hole once when colour spread around it doubles its blob', () => {
+    const holes = [
+      { x: 130, y: 120, halo: 10.8 },
+      { x: 200, y: 125, halo: 10.8 },
+      { x: 150, y: 190, halo: 10.8 },
+      { x: 210, y: 180, halo: 10.8 },
+    ];
+    const image = blackWithHoles(holes);
+    const { impacts } = refineImpacts(image, geometry, detectBullAndImpacts(image, geometry)!);
+    expect(impacts).toHaveLength(holes.length);
+  });
+
+  it('places holes to a small fraction of a pixel from the grey of their edges', () => {
+    const holes = [
+      { x: 130.3, y: 120.6 },
+      { x: 200.55, y: 125.2 },
+      { x: 150.8, y: 190.45 },
+      // A touching pair: each centre from its own side of the blob.
+      { x: 190.25, y: 185.7 },
+      { x: 202.4, y: 183.1 },
+    ];
+    const image = blackWithHoles(holes);
+    const { impacts } = refineImpacts(image, geometry, detectBullAndImpacts(image, geometry)!);
+    expect(impacts).toHaveLength(holes.length);
+    for (const h of holes) {
+      const nearest = Math.min(...impacts.map((p) => Math.hypot(p.x - h.x, p.y - h.y)));
+      expect(nearest).toBeLessThan(0.08);
+    }
+  });
 });
