@@ -249,14 +249,25 @@ export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels
       here = after;
     }
   }
+  // Seen at 20°, a ring's share of the edge's radius changes round the black by up to about
+  // 3 %: a ring is sought over seven bins. Rings lie at least 14 % apart.
   const rings: PixelPoint[][] = [];
   for (let bin = 92; bin >= 30; bin--) {
-    const count = bins[bin - 1]! + bins[bin]! + bins[bin + 1]!;
-    if (count >= 0.45 * RAYS && bins[bin]! >= bins[bin - 1]! && bins[bin]! >= bins[bin + 1]!) {
-      const lo = (bin - 1.5) / 100;
-      const hi = (bin + 2.5) / 100;
+    let count = 0;
+    let weighted = 0;
+    let isTop = true;
+    for (let b = bin - 3; b <= bin + 3; b++) {
+      count += bins[b]!;
+      weighted += b * bins[b]!;
+      if (bins[b]! > bins[bin]!) isTop = false;
+    }
+    if (count >= 0.45 * RAYS && isTop) {
+      // Round the middle of the window's peaks: seen at an angle they gather at both ends.
+      const middle = weighted / count;
+      const lo = (middle - 4) / 100;
+      const hi = (middle + 5) / 100;
       rings.push(peaks.filter((q) => q.share >= lo && q.share < hi).map((q) => q.p));
-      bin -= 3;
+      bin = floor(middle) - 7;
     }
   }
   return rings;
@@ -292,7 +303,7 @@ function projectiveAbout(o: PixelPoint, k1: number, k2: number): Homography {
 type Region = { x0: number; y0: number; x1: number; y1: number };
 
 /**
- * Resamples grey and chroma through the inverse transform, bilinearly, over the region
+ * Resamples grey (bilinearly) and chroma through the inverse transform over the region
  * the analysis reads (the card); the rest of the picture is copied as it is, so that the
  * grey levels of the whole picture keep their spread.
  */
@@ -339,14 +350,10 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
       const p11 = src[i00 + dy + dx]!;
       const top = p00 + (p01 - p00) * fx;
       data[row + x] = top + (p10 + (p11 - p10) * fx - top) * fy + 0.5;
-      if (chroma && srcChroma) {
-        const q00 = srcChroma[i00]!;
-        const q01 = srcChroma[i00 + dx]!;
-        const q10 = srcChroma[i00 + dy]!;
-        const q11 = srcChroma[i00 + dy + dx]!;
-        const t = q00 + (q01 - q00) * fx;
-        chroma[row + x] = t + (q10 + (q11 - q10) * fx - t) * fy + 0.5;
-      }
+      // Colour is only compared with wide margins, and a codec keeps it at half resolution:
+      // the nearest pixel is enough.
+      if (chroma && srcChroma)
+        chroma[row + x] = srcChroma[i00 + (fx < 0.5 ? 0 : dx) + (fy < 0.5 ? 0 : dy)]!;
     }
   }
   return chroma ? { width, height, data, chroma } : { width, height, data };
