@@ -55,6 +55,13 @@ type Zone = {
   h: number;
 };
 
+/** The band's part well inside the black's edge. */
+const BAND_IN_BLACK = 4;
+
+function isBlackSide(zone: number): boolean {
+  return zone === 1 || zone === BAND_IN_BLACK;
+}
+
 /** Where a pixel of the window lies: 0 outside the search, 1 black, 2 band, 3 paper. */
 function zoneOf(z: Zone, x: number, y: number): number {
   const dx = x - z.cx;
@@ -435,6 +442,10 @@ export function refineImpacts(
   const Ro2 = Ro * Ro;
   const in2 = (zone.R - zone.band) ** 2;
   const out2 = (zone.R + zone.band) ** 2;
+  // The black's edge is blurred over a pixel or two: inside that, the band's part in the black
+  // is judged on grey too, so that a hole astride the edge on a white backing keeps the part
+  // of it that shows.
+  const grey2 = (zone.R - max(1.5, 0.004 * zone.R)) ** 2;
   // Per grey level: passes the test inside the black, on the paper.
   const lightTest = new Uint8Array(256);
   const darkTest = new Uint8Array(256);
@@ -458,7 +469,7 @@ export function refineImpacts(
       const d2 = dx * dx + dy2;
       if (d2 > Ro2) continue;
       const i = y * w + x;
-      const z = d2 < in2 ? 1 : d2 <= out2 ? 2 : 3;
+      const z = d2 < in2 ? 1 : d2 <= out2 ? (d2 < grey2 ? BAND_IN_BLACK : 2) : 3;
       zones[i] = z;
       const v = data[row + x]!;
       const c = chroma !== null ? chroma[row + x]! : -1;
@@ -467,9 +478,8 @@ export function refineImpacts(
           ? lightTest[v]! | (c >= 0 ? colourOnBlack[c]! : 0)
           : z === 3
             ? darkTest[v]! | (c >= 0 ? colourOnPaper[c]! : 0)
-            : c >= 0
-              ? colourOnBlack[c]! & colourOnPaper[c]!
-              : 0;
+            : (c >= 0 ? colourOnBlack[c]! & colourOnPaper[c]! : 0) |
+              (z === BAND_IN_BLACK ? lightTest[v]! : 0);
     }
   }
   const ro = max(1, roundHalfUp(0.28 * rH));
@@ -521,7 +531,7 @@ export function refineImpacts(
     const judged = new Uint8Array(bw * bh);
     let isInBlackOnly = true;
     for (let k = 0; k < px.count; k++)
-      if (zones[(px.ys[k]! - y0) * w + px.xs[k]! - x0] !== 1) isInBlackOnly = false;
+      if (!isBlackSide(zones[(px.ys[k]! - y0) * w + px.xs[k]! - x0]!)) isInBlackOnly = false;
     let touchesLimit = false;
     const outline: PixelPoint[] = [];
     for (let y = 0; y < bh; y++) {
@@ -531,7 +541,7 @@ export function refineImpacts(
         const z = ix >= 0 && iy >= 0 && ix < w && iy < h ? zones[iy * w + ix]! : 0;
         // Over a blob wholly inside the black, only the black can be judged: on a white
         // backing a hole's part on the paper shows nothing.
-        judged[y * bw + x] = z === 0 || (isInBlackOnly && z !== 1) ? 0 : 1;
+        judged[y * bw + x] = z === 0 || (isInBlackOnly && !isBlackSide(z)) ? 0 : 1;
       }
     }
     for (let k = 0; k < px.count; k++) {
