@@ -303,7 +303,7 @@ function projectiveAbout(o: PixelPoint, k1: number, k2: number): Homography {
 type Region = { x0: number; y0: number; x1: number; y1: number };
 
 /**
- * Resamples grey (bilinearly) and chroma through the inverse transform over the region
+ * Resamples grey and chroma through the inverse transform, bilinearly, over the region
  * the analysis reads (the card); the rest of the picture is copied as it is, so that the
  * grey levels of the whole picture keep their spread.
  */
@@ -350,10 +350,14 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
       const p11 = src[i00 + dy + dx]!;
       const top = p00 + (p01 - p00) * fx;
       data[row + x] = top + (p10 + (p11 - p10) * fx - top) * fy + 0.5;
-      // Colour is only compared with wide margins, and a codec keeps it at half resolution:
-      // the nearest pixel is enough.
-      if (chroma && srcChroma)
-        chroma[row + x] = srcChroma[i00 + (fx < 0.5 ? 0 : dx) + (fy < 0.5 ? 0 : dy)]!;
+      if (chroma && srcChroma) {
+        const q00 = srcChroma[i00]!;
+        const q01 = srcChroma[i00 + dx]!;
+        const q10 = srcChroma[i00 + dy]!;
+        const q11 = srcChroma[i00 + dy + dx]!;
+        const t = q00 + (q01 - q00) * fx;
+        chroma[row + x] = t + (q10 + (q11 - q10) * fx - t) * fy + 0.5;
+      }
     }
   }
   return chroma ? { width, height, data, chroma } : { width, height, data };
