@@ -249,14 +249,25 @@ export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels
       here = after;
     }
   }
+  // Seen at 20°, a ring's share of the edge's radius changes round the black by up to about
+  // 3 %: a ring is sought over seven bins. Rings lie at least 14 % apart.
   const rings: PixelPoint[][] = [];
   for (let bin = 92; bin >= 30; bin--) {
-    const count = bins[bin - 1]! + bins[bin]! + bins[bin + 1]!;
-    if (count >= 0.45 * RAYS && bins[bin]! >= bins[bin - 1]! && bins[bin]! >= bins[bin + 1]!) {
-      const lo = (bin - 1.5) / 100;
-      const hi = (bin + 2.5) / 100;
+    let count = 0;
+    let weighted = 0;
+    let isTop = true;
+    for (let b = bin - 3; b <= bin + 3; b++) {
+      count += bins[b]!;
+      weighted += b * bins[b]!;
+      if (bins[b]! > bins[bin]!) isTop = false;
+    }
+    if (count >= 0.45 * RAYS && isTop) {
+      // Round the middle of the window's peaks: seen at an angle they gather at both ends.
+      const middle = weighted / count;
+      const lo = (middle - 4) / 100;
+      const hi = (middle + 5) / 100;
       rings.push(peaks.filter((q) => q.share >= lo && q.share < hi).map((q) => q.p));
-      bin -= 3;
+      bin = floor(middle) - 7;
     }
   }
   return rings;

@@ -55,6 +55,13 @@ type Zone = {
   h: number;
 };
 
+/** The band's part well inside the black's edge. */
+const BAND_IN_BLACK = 4;
+
+function isBlackSide(zone: number): boolean {
+  return zone === 1 || zone === BAND_IN_BLACK;
+}
+
 /** Where a pixel of the window lies: 0 outside the search, 1 black, 2 band, 3 paper. */
 function zoneOf(z: Zone, x: number, y: number): number {
   const dx = x - z.cx;
@@ -98,6 +105,144 @@ function concentricCentre(image: GrayImage, edge: Ellipse, levels: BlackLevels):
   const c = { x: mx - (srx / srr) * mr, y: my - (sry / srr) * mr };
   // Up to what a 20° view gives: the offset grows with the radius squared.
   return hypot(c.x - edge.center.x, c.y - edge.center.y) <= 0.12 * edge.major ? c : null;
+}
+
+function closestPair(centres: PixelPoint[]): number {
+  let least = Infinity;
+  for (let i = 0; i < centres.length; i++)
+    for (let j = i + 1; j < centres.length; j++)
+      least = min(least, hypot(centres[i]!.x - centres[j]!.x, centres[i]!.y - centres[j]!.y));
+  return least;
+}
+
+const EDGE_RAYS = 48;
+const STEP = 0.25;
+
+/**
+ * A hole's centre from its edge at sub-pixel precision: along rays from the mask's centre, where
+ * the grey crosses halfway between the hole's inside and its surroundings (blur spreads an edge
+ * evenly about it), then the circle through those points. Rays meeting a neighbouring hole are
+ * left out; null when too few edges are clear.
+ */
+function edgeCentre(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  c: PixelPoint,
+  r: number,
+  others: PixelPoint[],
+): PixelPoint | null {
+  const r0 = 0.35 * r;
+  const r1 = 1.6 * r;
+  const steps = floor((r1 - r0) / STEP) + 1;
+  if (c.x - r1 < 0 || c.y - r1 < 0 || c.x + r1 > width - 1 || c.y + r1 > height - 1) return null;
+  const profiles = new Float64Array(EDGE_RAYS * steps);
+  const inner = new Float64Array(EDGE_RAYS);
+  const outer = new Float64Array(EDGE_RAYS);
+  for (let k = 0; k < EDGE_RAYS; k++) {
+    const t = (k / EDGE_RAYS) * 2 * Math.PI;
+    const ux = Math.cos(t);
+    const uy = Math.sin(t);
+    for (let s = 0; s < steps; s++) {
+      const x = c.x + (r0 + s * STEP) * ux;
+      const y = c.y + (r0 + s * STEP) * uy;
+      const x0 = x | 0;
+      const y0 = y | 0;
+      const fx = x - x0;
+      const fy = y - y0;
+      const i = y0 * width + x0;
+      const a = data[i]!;
+      const b = data[i + 1]!;
+      const cc = data[i + width]!;
+      const d = data[i + width + 1]!;
+      profiles[k * steps + s] = a + (b - a) * fx + (cc - a) * fy + (a - b - cc + d) * fx * fy;
+    }
+    inner[k] = profiles[k * steps]!;
+    outer[k] = profiles[k * steps + steps - 1]!;
+  }
+  const inside = Float64Array.from(inner).sort()[EDGE_RAYS >> 1]!;
+  const outside = Float64Array.from(outer).sort()[EDGE_RAYS >> 1]!;
+  if (abs(inside - outside) < 12) return null;
+  const mid = (inside + outside) / 2;
+  const sign = inside > outside ? 1 : -1;
+  const px: number[] = [];
+  const py: number[] = [];
+  for (let k = 0; k < EDGE_RAYS; k++) {
+    const t = (k / EDGE_RAYS) * 2 * Math.PI;
+    const ux = Math.cos(t);
+    const uy = Math.sin(t);
+    let prev = profiles[k * steps]!;
+    if ((prev - mid) * sign <= 0) continue;
+    for (let s = 1; s < steps; s++) {
+      const v = profiles[k * steps + s]!;
+      if ((v - mid) * sign <= 0) {
+        const rr = r0 + (s - 1) * STEP + (STEP * (prev - mid)) / (prev - v);
+        const x = c.x + rr * ux;
+        const y = c.y + rr * uy;
+        let isShared = false;
+        for (const o of others) if (hypot(x - o.x, y - o.y) < 1.15 * r) isShared = true;
+        if (!isShared) {
+          px.push(x);
+          py.push(y);
+        }
+        break;
+      }
+      prev = v;
+    }
+  }
+  if (px.length < 0.4 * EDGE_RAYS) return null;
+  let fit = circleThrough(px, py, null);
+  if (fit === null) return null;
+  const f = fit;
+  fit = circleThrough(px, py, (i) => abs(hypot(px[i]! - f.x, py[i]! - f.y) - f.r) <= 0.6);
+  if (fit === null || hypot(fit.x - c.x, fit.y - c.y) > 0.35 * r) return null;
+  return { x: fit.x, y: fit.y };
+}
+
+/** The least-squares circle (algebraic) through the kept points. */
+function circleThrough(
+  xs: number[],
+  ys: number[],
+  keep: ((i: number) => boolean) | null,
+): { x: number; y: number; r: number } | null {
+  let n = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < xs.length; i++) {
+    if (keep !== null && !keep(i)) continue;
+    n++;
+    mx += xs[i]!;
+    my += ys[i]!;
+  }
+  if (n < 0.4 * EDGE_RAYS) return null;
+  mx /= n;
+  my /= n;
+  let suu = 0;
+  let suv = 0;
+  let svv = 0;
+  let suuu = 0;
+  let svvv = 0;
+  let suvv = 0;
+  let svuu = 0;
+  for (let i = 0; i < xs.length; i++) {
+    if (keep !== null && !keep(i)) continue;
+    const u = xs[i]! - mx;
+    const v = ys[i]! - my;
+    suu += u * u;
+    suv += u * v;
+    svv += v * v;
+    suuu += u * u * u;
+    svvv += v * v * v;
+    suvv += u * v * v;
+    svuu += v * u * u;
+  }
+  const det = suu * svv - suv * suv;
+  if (!(abs(det) > 1e-9)) return null;
+  const bu = (suuu + suvv) / 2;
+  const bv = (svvv + svuu) / 2;
+  const uc = (bu * svv - bv * suv) / det;
+  const vc = (bv * suu - bu * suv) / det;
+  return { x: mx + uc, y: my + vc, r: sqrt(uc * uc + vc * vc + (suu + svv) / n) };
 }
 
 type BlobPixels = { xs: Int32Array; ys: Int32Array; count: number };
@@ -297,6 +442,10 @@ export function refineImpacts(
   const Ro2 = Ro * Ro;
   const in2 = (zone.R - zone.band) ** 2;
   const out2 = (zone.R + zone.band) ** 2;
+  // The black's edge is blurred over a pixel or two: inside that, the band's part in the black
+  // is judged on grey too, so that a hole astride the edge on a white backing keeps the part
+  // of it that shows.
+  const grey2 = (zone.R - max(1.5, 0.004 * zone.R)) ** 2;
   // Per grey level: passes the test inside the black, on the paper.
   const lightTest = new Uint8Array(256);
   const darkTest = new Uint8Array(256);
@@ -320,7 +469,7 @@ export function refineImpacts(
       const d2 = dx * dx + dy2;
       if (d2 > Ro2) continue;
       const i = y * w + x;
-      const z = d2 < in2 ? 1 : d2 <= out2 ? 2 : 3;
+      const z = d2 < in2 ? 1 : d2 <= out2 ? (d2 < grey2 ? BAND_IN_BLACK : 2) : 3;
       zones[i] = z;
       const v = data[row + x]!;
       const c = chroma !== null ? chroma[row + x]! : -1;
@@ -329,9 +478,8 @@ export function refineImpacts(
           ? lightTest[v]! | (c >= 0 ? colourOnBlack[c]! : 0)
           : z === 3
             ? darkTest[v]! | (c >= 0 ? colourOnPaper[c]! : 0)
-            : c >= 0
-              ? colourOnBlack[c]! & colourOnPaper[c]!
-              : 0;
+            : (c >= 0 ? colourOnBlack[c]! & colourOnPaper[c]! : 0) |
+              (z === BAND_IN_BLACK ? lightTest[v]! : 0);
     }
   }
   const ro = max(1, roundHalfUp(0.28 * rH));
@@ -353,13 +501,17 @@ export function refineImpacts(
     const bh = labels.maxY[b]! - labels.minY[b]! + 1;
     if (
       ratio > 0.6 &&
-      ratio < 1.5 &&
+      ratio < 2.6 &&
       max(bw, bh) / min(bw, bh) < 1.2 &&
+      // A disc fills π/4 of its box; two holes side by side on a diagonal far less.
+      labels.area[b]! > 0.9 * (Math.PI / 4) * bw * bh &&
       labels.touchesBorder[b] === 0
     )
       singles.push(sqrt(labels.area[b]! / Math.PI));
   }
-  const rFit = singles.length >= 3 ? min(1.25 * rH, max(0.8 * rH, medianOf(singles))) : rH;
+  // A round blob is one hole, however large: a codec spreads a backing's colour around it.
+  // Two touching holes are at least 1.7 times longer than wide, or fill their box poorly.
+  const rFit = singles.length >= 3 ? min(1.5 * rH, max(0.8 * rH, medianOf(singles))) : rH;
   const aFit = Math.PI * rFit * rFit;
 
   const candidates: Candidate[] = [];
@@ -379,7 +531,7 @@ export function refineImpacts(
     const judged = new Uint8Array(bw * bh);
     let isInBlackOnly = true;
     for (let k = 0; k < px.count; k++)
-      if (zones[(px.ys[k]! - y0) * w + px.xs[k]! - x0] !== 1) isInBlackOnly = false;
+      if (!isBlackSide(zones[(px.ys[k]! - y0) * w + px.xs[k]! - x0]!)) isInBlackOnly = false;
     let touchesLimit = false;
     const outline: PixelPoint[] = [];
     for (let y = 0; y < bh; y++) {
@@ -389,7 +541,7 @@ export function refineImpacts(
         const z = ix >= 0 && iy >= 0 && ix < w && iy < h ? zones[iy * w + ix]! : 0;
         // Over a blob wholly inside the black, only the black can be judged: on a white
         // backing a hole's part on the paper shows nothing.
-        judged[y * bw + x] = z === 0 || (isInBlackOnly && z !== 1) ? 0 : 1;
+        judged[y * bw + x] = z === 0 || (isInBlackOnly && !isBlackSide(z)) ? 0 : 1;
       }
     }
     for (let k = 0; k < px.count; k++) {
@@ -437,6 +589,9 @@ export function refineImpacts(
     for (let k = max(1, guess - 1); k <= min(4, guess + 1, floor(ratio + 0.6)); k++) {
       const seeds = k === 1 ? [centroid] : kMeansCentres(px.xs, px.ys, px.count, centroid, k);
       const centres = outline.length >= 12 ? fitCircles(outline, seeds, rFit) : seeds;
+      // Holes whose centres lie within half a calibre make one hole: a blob spread wider
+      // than the fitted radius (blur, a codec's smear) is no pair.
+      if (k > 1 && closestPair(centres) < rH) continue;
       const score = fitScore(blob, judged, bx, by, bw, bh, centres, rFit);
       if (best === null || score > best.score + EXTRA_DISC_GAIN) best = { centres, score };
     }
@@ -463,6 +618,18 @@ export function refineImpacts(
       score: best.score,
       touchesLimit,
       contrast,
+    });
+  }
+
+  // Away from the black's edge and the picture's limits, each centre again from the grey of
+  // its edge, to a fraction of a pixel.
+  const all = candidates.flatMap((c) => c.centres);
+  for (const c of candidates) {
+    if (c.touchesLimit) continue;
+    c.centres = c.centres.map((p) => {
+      if (abs(hypot(p.x - center.x, p.y - center.y) - blackRadiusPx) < 1.8 * rFit) return p;
+      const others = all.filter((o) => o !== p && hypot(o.x - p.x, o.y - p.y) < 3 * rFit);
+      return edgeCentre(data, width, height, p, rFit, others) ?? p;
     });
   }
 

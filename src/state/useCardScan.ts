@@ -1,9 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { errorMessage } from '#/lib/errorMessage';
+import { analyzeCardAway } from '#/platform/cardAnalysis';
 import { pickLibraryPhoto } from '#/platform/imagePicker';
 import { readScaledPixels } from '#/platform/imagePixels';
-import { analyzeCard } from '#/scan/analyzeCard';
+import { analyzeForReview } from '#/scan/analysisRequest';
 import { loadScanImage } from '#/scan/loadScanImage';
 import type { RefinedImpact } from '#/scan/refineImpacts';
 import type { CardDetection } from '#/scan/types';
@@ -57,7 +58,7 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
       setError(null);
       try {
         const { gray } = await loadScanImage(uri, readScaledPixels);
-        const analysis = analyzeCard(gray, scanGeometry(scoring));
+        const analysis = await analyzeCardAway(gray, scanGeometry(scoring), analyzeForReview);
         if (analysis) {
           setCameraOpen(false);
           setReview({ detection: analysis.detection, impacts: analysis.impacts, scoring });
