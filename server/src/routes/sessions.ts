@@ -260,6 +260,12 @@ function lightPhase(v: unknown): number | null {
   return n !== undefined && Number.isInteger(n) && n >= 0 && n <= 255 ? n : null;
 }
 
+/** Time from the start of the green to the shot; a day at most, never negative. */
+function sinceGreen(v: unknown): number | null {
+  const n = sideNum(v);
+  return n !== undefined && n >= 0 && n <= 86_400_000 ? n : null;
+}
+
 type LiveShot = {
   number: number;
   x_mm: number | null;
@@ -290,6 +296,9 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
     t_ms: sideNum(b.t_ms) ?? null,
     light_sequence_active: flag(sideBool(b.light_sequence_active)),
     light_phase: lightPhase(b.light_phase),
+    // Both sent by newer apps only; anything unreadable counts as a scored shot without timing.
+    is_sighter: sideBool(b.is_sighter) === true ? 1 : 0,
+    since_green_ms: sinceGreen(b.since_green_ms),
     diagnostics_json: diagnostics(b),
   };
   const digest = shotDigest(shot);
@@ -327,9 +336,11 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
   ctx.db
     .prepare(
       `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
-         light_sequence_active, light_phase, diagnostics_json, received_at_ms)
+         light_sequence_active, light_phase, is_sighter, since_green_ms, diagnostics_json,
+         received_at_ms)
        VALUES (@session_id, @number, @x_mm, @y_mm, @score, @is_miss, @is_x, @t_ms,
-         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)`,
+         @light_sequence_active, @light_phase, @is_sighter, @since_green_ms, @diagnostics_json,
+         @received_at_ms)`,
     )
     .run({ ...shot, session_id: row.id, received_at_ms: ctx.now });
   ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
@@ -569,8 +580,9 @@ function historyPage(
       `SELECT ${SESSION_FIELDS}, p.listed_at,
           CASE s.source WHEN 'free' THEN NULL ELSE s.target_mac END AS target_mac,
           CASE s.source WHEN 'free' THEN NULL ELSE s.external_session_id END AS external_session_id,
-          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(s.score_sum, 1) END AS total_score,
-          s.score_int_sum AS total_score_int, s.shot_count
+          CASE WHEN s.shot_count = s.sighter_count THEN 0 ELSE ROUND(s.score_sum, 1) END
+            AS total_score,
+          s.score_int_sum AS total_score_int, s.shot_count - s.sighter_count AS shot_count
          FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
         ORDER BY p.listed_at DESC, p.id DESC LIMIT :limit`,
     )
@@ -678,11 +690,23 @@ export function registerSessionRoutes(api: Api): void {
     const shots = (
       ctx.db
         .prepare(
-          `SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
+          `SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms, light_sequence_active,
+              light_phase, is_sighter, since_green_ms FROM shots
             WHERE session_id = ? ORDER BY number LIMIT ?`,
         )
-        .all(s.id, MAX_SHOTS) as (JsonObject & { is_miss: number; is_x: number })[]
-    ).map((shot) => ({ ...shot, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 }));
+        .all(s.id, MAX_SHOTS) as (JsonObject & {
+        is_miss: number;
+        is_x: number;
+        light_sequence_active: number | null;
+        is_sighter: number;
+      })[]
+    ).map((shot) => ({
+      ...shot,
+      is_miss: shot.is_miss === 1,
+      is_x: shot.is_x === 1,
+      light_sequence_active: shot.light_sequence_active === 1,
+      is_sighter: shot.is_sighter === 1,
+    }));
     return {
       session: {
         id: s.id,
