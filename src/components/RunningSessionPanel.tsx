@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
+import { formatSinceGreen, isLateShot } from '#/scoring/shotTiming';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
   fmtScore,
@@ -10,6 +11,7 @@ import {
   idleNotice,
   observerNotice,
   remainingSeconds,
+  scoredResults,
   seriesRows,
   type ShotResult,
   totalPoints,
@@ -53,6 +55,11 @@ type Props = {
   isServerUnreachable?: boolean;
   /** Session events waiting on the phone for the server. */
   pendingEventCount?: number;
+  /** Seconds left in the light's current phase, when the sequence's timing is known. */
+  phaseSecondsLeft?: number | null;
+  /** Shots are sighters until the shooter switches to scored shots. */
+  isSighting?: boolean;
+  onEndSighting?: () => void;
 };
 
 /** The match clock; only a display: nothing is sent to the target when it runs out. */
@@ -75,7 +82,7 @@ export function MatchCountdown({ endsAtMs }: { endsAtMs: number }) {
   );
 }
 
-function LightPhaseBanner({ phase }: { phase: number }) {
+function LightPhaseBanner({ phase, secondsLeft }: { phase: number; secondsLeft: number | null }) {
   const theme = useTheme();
   const { background, text } =
     phase === LightPhase.Green
@@ -86,8 +93,15 @@ function LightPhaseBanner({ phase }: { phase: number }) {
           ? { background: theme.colors.inkMuted, text: 'Chargement…' }
           : { background: theme.colors.inkMuted, text: 'Feu éteint' };
   return (
-    <View style={[styles.banner, { backgroundColor: background }]}>
+    <View
+      style={[styles.banner, { backgroundColor: background }]}
+      accessibilityRole="header"
+      accessibilityLabel={secondsLeft === null ? text : `${text}, ${secondsLeft} s`}
+    >
       <Text style={styles.bannerText}>{text}</Text>
+      {secondsLeft !== null ? (
+        <Text style={styles.bannerSeconds} testID="phase-seconds-left">{`${secondsLeft} s`}</Text>
+      ) : null}
     </View>
   );
 }
@@ -107,6 +121,9 @@ export function RunningSessionPanel({
   showLightPhaseBanner = true,
   isServerUnreachable = false,
   pendingEventCount = 0,
+  phaseSecondsLeft = null,
+  isSighting = false,
+  onEndSighting,
 }: Props) {
   const theme = useTheme();
   const s = useThemedStyles(makeStyles);
@@ -120,6 +137,10 @@ export function RunningSessionPanel({
   const total = totalPoints(shotResults, displayIntegerScoring);
   const series = seriesRows(shotResults, displayIntegerScoring);
   const newestFirst = [...shotResults].reverse();
+  const scored = scoredResults(shotResults);
+  const sighterCount = shotResults.length - scored.length;
+  const last = shotResults[shotResults.length - 1];
+  const currentSeries = series[series.length - 1];
   const isCommandDisabled = busy || !canControl;
   const commandStyle = canControl ? null : styles.uncontrollable;
   const endsAt = session?.match_ends_at_local_ms;
@@ -134,8 +155,62 @@ export function RunningSessionPanel({
       {showLightPhaseBanner &&
       status.light_sequence_active &&
       typeof status.light_phase === 'number' ? (
-        <LightPhaseBanner phase={status.light_phase} />
+        <LightPhaseBanner phase={status.light_phase} secondsLeft={phaseSecondsLeft} />
       ) : null}
+
+      {isSighting ? (
+        <View style={[s.box, styles.sighting]}>
+          <Text style={s.warning}>Essais — ces coups ne sont pas comptés.</Text>
+          <Button
+            label="Passer aux coups comptés"
+            compact
+            disabled={isCommandDisabled}
+            onPress={() => onEndSighting?.()}
+          />
+        </View>
+      ) : null}
+
+      {last ? (
+        <View style={[s.box, styles.lastShot]} accessible accessibilityLabel="Dernier coup">
+          <Text style={s.statLabel}>
+            {last.tag?.isSighter ? 'Dernier coup · essai' : 'Dernier coup'}
+          </Text>
+          <View style={styles.lastShotLine}>
+            <Text style={styles.lastShotNumber}>{`Coup ${last.shot.number ?? '?'}`}</Text>
+            <Text style={styles.lastShotScore} testID="last-shot-score">
+              {fmtScore(last.eff.score, last.eff.isMiss, displayIntegerScoring, last.eff.isX)}
+            </Text>
+          </View>
+          {isLateShot(last.shot) ? <Text style={s.danger}>⚠ hors délai</Text> : null}
+        </View>
+      ) : null}
+
+      <View style={styles.stats}>
+        <View style={s.statBox}>
+          <Text style={styles.statValue}>{scored.length}</Text>
+          <Text style={s.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
+          {sighterCount > 0 ? (
+            <Text style={s.statLabel}>{`+ ${sighterCount} essai(s)`}</Text>
+          ) : null}
+        </View>
+        <Pressable
+          style={s.statBox}
+          onPress={onToggleIntegerScoring}
+          accessibilityRole="button"
+          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
+        >
+          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
+          <Text style={s.statLabel}>points</Text>
+        </Pressable>
+        {currentSeries ? (
+          <View style={s.statBox} accessible accessibilityLabel="Série en cours">
+            <Text style={styles.statValue}>
+              {fmtScore(currentSeries.total, false, displayIntegerScoring)}
+            </Text>
+            <Text style={s.statLabel}>{`série ${currentSeries.index}`}</Text>
+          </View>
+        ) : null}
+      </View>
 
       {debugMode ? (
         <ShotComparisonSummary shotResults={shotResults} geometryModel={geometryModel} />
@@ -149,10 +224,17 @@ export function RunningSessionPanel({
           ]}
         >
           <ScrollView nestedScrollEnabled>
-            {newestFirst.map(({ shot, eff }, i) => (
+            {newestFirst.map(({ shot, eff, tag }, i) => (
               <View key={shot.number ?? `i${i}`} style={s.shotRow}>
                 <View style={styles.shotLine}>
-                  <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                  <Text style={styles.shotNumber}>
+                    #{shot.number ?? '?'}
+                    {tag?.isSighter ? ' · essai' : ''}
+                  </Text>
+                  <Text style={[s.statLabel, styles.shotTime]}>
+                    {(tag && tag.sinceGreenMs !== null ? formatSinceGreen(tag.sinceGreenMs) : '') +
+                      (isLateShot(shot) ? ' ⚠ hors délai' : '')}
+                  </Text>
                   <Text style={styles.shotScore}>
                     {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
                   </Text>
@@ -181,22 +263,6 @@ export function RunningSessionPanel({
       ) : null}
 
       {inMatch && typeof endsAt === 'number' ? <MatchCountdown endsAtMs={endsAt} /> : null}
-
-      <View style={styles.stats}>
-        <View style={s.statBox}>
-          <Text style={styles.statValue}>{shotResults.length}</Text>
-          <Text style={s.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
-        </View>
-        <Pressable
-          style={s.statBox}
-          onPress={onToggleIntegerScoring}
-          accessibilityRole="button"
-          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
-        >
-          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
-          <Text style={s.statLabel}>points</Text>
-        </Pressable>
-      </View>
 
       {series.length > 0 ? (
         <View style={s.box}>
@@ -327,8 +393,29 @@ function SheetButton({
 const styles = StyleSheet.create({
   panel: { gap: 12 },
   group: { gap: 8 },
-  banner: { borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  bannerText: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  banner: {
+    alignSelf: 'stretch',
+    borderRadius: 10,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  bannerText: { color: '#ffffff', fontSize: 24, fontWeight: '800', flexShrink: 1 },
+  bannerSeconds: {
+    color: '#ffffff',
+    fontSize: 34,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+  },
+  sighting: { gap: 8, paddingVertical: 10 },
+  lastShot: { paddingVertical: 8 },
+  lastShotLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
+  lastShotNumber: { fontSize: 28, fontWeight: '700' },
+  lastShotScore: { fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  shotTime: { flex: 1, textAlign: 'right', marginRight: 12, fontVariant: ['tabular-nums'] },
   shotLine: { flexDirection: 'row', justifyContent: 'space-between' },
   shotNumber: { fontWeight: '600' },
   shotScore: { fontWeight: '700', fontVariant: ['tabular-nums'] },
@@ -384,6 +471,7 @@ function makeStyles(theme: Theme) {
     statLabel: { color: c.inkMuted, fontSize: 13 },
     notice: { color: c.inkMuted, fontWeight: '600' as const },
     warning: { color: c.warning, fontWeight: '600' as const },
+    danger: { color: c.danger, fontWeight: '700' as const },
     overlay: modalOverlay(theme),
     sheet: {
       alignSelf: 'stretch' as const,
