@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
+import { type GroupFigures, groupLines } from '#/scoring/groupAnalysis';
 import { formatSinceGreen, isLateShot } from '#/scoring/shotTiming';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
@@ -60,6 +61,8 @@ type Props = {
   /** Shots are sighters until the shooter switches to scored shots. */
   isSighting?: boolean;
   onEndSighting?: () => void;
+  /** Figures of the counted shots. */
+  group?: GroupFigures | null;
 };
 
 /** The match clock; only a display: nothing is sent to the target when it runs out. */
@@ -124,6 +127,7 @@ export function RunningSessionPanel({
   phaseSecondsLeft = null,
   isSighting = false,
   onEndSighting,
+  group = null,
 }: Props) {
   const theme = useTheme();
   const s = useThemedStyles(makeStyles);
@@ -277,6 +281,17 @@ export function RunningSessionPanel({
         </View>
       ) : null}
 
+      {group && group.count >= 2 ? (
+        <View style={s.box} accessible accessibilityLabel="Groupement">
+          {groupLines(group).map((line) => (
+            <View key={line.label} style={s.seriesRow}>
+              <Text style={s.statLabel}>{line.label}</Text>
+              <Text style={styles.figure}>{line.value}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
       {isIdle ? (
         <View style={styles.group}>
           <Text style={s.warning}>{idleNotice(isOwner)}</Text>
@@ -411,6 +426,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   sighting: { gap: 8, paddingVertical: 10 },
+  figure: { flexShrink: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   lastShot: { paddingVertical: 8 },
   lastShotLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   lastShotNumber: { fontSize: 28, fontWeight: '700' },

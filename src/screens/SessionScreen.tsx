@@ -32,7 +32,13 @@ export function SessionScreen() {
   const stateText = status.armed ? 'Armée' : 'Au repos';
 
   const drawing = (
-    <TargetVisual shots={s.drawnShots} geometry={s.drawingGeometry} size={s.drawingSize} />
+    <TargetVisual
+      shots={s.drawnShots}
+      geometry={s.drawingGeometry}
+      size={s.drawingSize}
+      group={s.group}
+      showNumbers
+    />
   );
   const panel = status.has_session ? (
     <View style={styles.group}>
@@ -52,6 +58,10 @@ export function SessionScreen() {
         showLightPhaseBanner={s.showLightPhaseBanner}
         isServerUnreachable={s.isServerUnreachable}
         pendingEventCount={s.pendingEventCount}
+        phaseSecondsLeft={s.phaseSecondsLeft}
+        isSighting={s.isSighting}
+        onEndSighting={s.onEndSighting}
+        group={s.group}
       />
     </View>
   ) : (
@@ -67,6 +77,8 @@ export function SessionScreen() {
       light={s.light}
       busy={s.busy}
       onStart={() => void s.onStart()}
+      startsWithSighters={s.startsWithSighters}
+      onStartsWithSightersChange={s.setStartsWithSighters}
     />
   );
 
