@@ -1,18 +1,10 @@
+import type { LightSequence, LightSequenceRecord } from '#/light/LightSequence';
+
 /** The target's session id: the app only compares and forwards it, so its JSON type is kept. */
 export type ExternalSessionId = string | number;
 
 /** A light sequence as chosen for the session, forwarded with all its fields. */
-export type SyncLightSequence = {
-  label: string;
-  prep_ms: number;
-  red_ms: number;
-  green_ms: number;
-  repetitions: number;
-  shots_per_window: number;
-  prep_effect?: number;
-  end_effect?: number;
-  localId?: string;
-};
+export type SyncLightSequence = LightSequenceRecord & Pick<LightSequence, 'localId'>;
 
 /*
  * Key order matters to the server's logs and to the tests: build each event with the

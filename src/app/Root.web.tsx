@@ -3,9 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DevicePanel } from '#/components/DevicePanel';
 import { watchAppUpdates } from '#/platform/appUpdates';
+// The web build's own file, named as such: the native one has no simulator to take.
+import { setSimulatedBleCentral } from '#/platform/ble.web';
 import { framePhoneWidth } from '#/platform/phoneFrame.web';
+import { getDefaultSimRadio } from '#/sim/defaultRadio';
 
 import { App } from './App';
+
+// When the simulated devices are chosen, they are on this radio, shared with the device panel.
+setSimulatedBleCentral(() => getDefaultSimRadio().createCentral());
 
 const PHONE_WIDTH = 430;
 const PANEL_MIN_WIDTH = 320;

@@ -12,21 +12,15 @@ import { type Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
-import { errorMessage } from './errorMessage';
+import { type AdminPasswordRequest } from '#/state/adminPasswordRequest';
+
+import { errorMessage } from '#/lib/errorMessage';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { inputBase, modalOverlay } from './styleBuilders';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
-/** A protected command described by its screen; the prompt only asks for the password and runs it. */
-export type AdminPasswordRequest = {
-  title: string;
-  message?: string;
-  /** "Valider" when absent. */
-  confirmLabel?: string;
-  /** Completes on success; fails with the text to show under the field. */
-  onSubmit: (password: string) => Promise<void>;
-};
+export type { AdminPasswordRequest };
 
 type Props = {
   request: AdminPasswordRequest | null;

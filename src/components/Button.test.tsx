@@ -6,8 +6,6 @@ import { type ThemeId, THEMES } from '#/theme/themes';
 
 import { Button, type ButtonVariant } from './Button';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderButton(themeId: ThemeId, props: Partial<React.ComponentProps<typeof Button>> = {}) {
   const onPress = jest.fn();
   render(

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { GradientFill } from '#/app/GradientFill';
+import { GradientFill } from '#/components/GradientFill';
 import { useTheme } from '#/theme/ThemeProvider';
 import { type ShadowStyle, type Theme } from '#/theme/themes';
 

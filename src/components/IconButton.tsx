@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { GradientFill } from '#/app/GradientFill';
+import { GradientFill } from '#/components/GradientFill';
 import { Icon, type IconName } from '#/platform/icons';
 import { useTheme } from '#/theme/ThemeProvider';
 

@@ -12,8 +12,6 @@ import { THEMES } from '#/theme/themes';
 
 import { LightSequencePicker } from './LightSequencePicker';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const PRESETS = '/api/light_sequences.php';
 
 const standard = {

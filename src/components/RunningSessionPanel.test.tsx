@@ -7,8 +7,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { RunningSessionPanel } from './RunningSessionPanel';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 type TargetView = {
   session: TargetSession | null;
   isOwner: boolean;

@@ -130,7 +130,7 @@ export function RunningSessionPanel({
   group = null,
 }: Props) {
   const theme = useTheme();
-  const s = useThemedStyles(makeStyles);
+  const themed = useThemedStyles(makeStyles);
   const { session, isOwner, geometryModel } = useTarget();
   const { debugMode } = useDebugMode();
   const [isEndSheetOpen, setEndSheetOpen] = useState(false);
@@ -163,8 +163,8 @@ export function RunningSessionPanel({
       ) : null}
 
       {isSighting ? (
-        <View style={[s.box, styles.sighting]}>
-          <Text style={s.warning}>Essais — ces coups ne sont pas comptés.</Text>
+        <View style={[themed.box, styles.sighting]}>
+          <Text style={themed.warning}>Essais — ces coups ne sont pas comptés.</Text>
           <Button
             label="Passer aux coups comptés"
             compact
@@ -175,8 +175,8 @@ export function RunningSessionPanel({
       ) : null}
 
       {last ? (
-        <View style={[s.box, styles.lastShot]} accessible accessibilityLabel="Dernier coup">
-          <Text style={s.statLabel}>
+        <View style={[themed.box, styles.lastShot]} accessible accessibilityLabel="Dernier coup">
+          <Text style={themed.statLabel}>
             {last.tag?.isSighter ? 'Dernier coup · essai' : 'Dernier coup'}
           </Text>
           <View style={styles.lastShotLine}>
@@ -185,33 +185,33 @@ export function RunningSessionPanel({
               {fmtScore(last.eff.score, last.eff.isMiss, displayIntegerScoring, last.eff.isX)}
             </Text>
           </View>
-          {isLateShot(last.shot) ? <Text style={s.danger}>⚠ hors délai</Text> : null}
+          {isLateShot(last.shot) ? <Text style={themed.danger}>⚠ hors délai</Text> : null}
         </View>
       ) : null}
 
       <View style={styles.stats}>
-        <View style={s.statBox}>
+        <View style={themed.statBox}>
           <Text style={styles.statValue}>{scored.length}</Text>
-          <Text style={s.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
+          <Text style={themed.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
           {sighterCount > 0 ? (
-            <Text style={s.statLabel}>{`+ ${sighterCount} essai(s)`}</Text>
+            <Text style={themed.statLabel}>{`+ ${sighterCount} essai(s)`}</Text>
           ) : null}
         </View>
         <Pressable
-          style={s.statBox}
+          style={themed.statBox}
           onPress={onToggleIntegerScoring}
           accessibilityRole="button"
           accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
         >
           <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
-          <Text style={s.statLabel}>points</Text>
+          <Text style={themed.statLabel}>points</Text>
         </Pressable>
         {currentSeries ? (
-          <View style={s.statBox} accessible accessibilityLabel="Série en cours">
+          <View style={themed.statBox} accessible accessibilityLabel="Série en cours">
             <Text style={styles.statValue}>
               {fmtScore(currentSeries.total, false, displayIntegerScoring)}
             </Text>
-            <Text style={s.statLabel}>{`série ${currentSeries.index}`}</Text>
+            <Text style={themed.statLabel}>{`série ${currentSeries.index}`}</Text>
           </View>
         ) : null}
       </View>
@@ -223,19 +223,19 @@ export function RunningSessionPanel({
       {shotResults.length > 0 ? (
         <View
           style={[
-            s.box,
+            themed.box,
             { height: isLandscape ? SHOT_LIST_HEIGHT.landscape : SHOT_LIST_HEIGHT.portrait },
           ]}
         >
           <ScrollView nestedScrollEnabled>
             {newestFirst.map(({ shot, eff, tag }, i) => (
-              <View key={shot.number ?? `i${i}`} style={s.shotRow}>
+              <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
                 <View style={styles.shotLine}>
                   <Text style={styles.shotNumber}>
                     #{shot.number ?? '?'}
                     {tag?.isSighter ? ' · essai' : ''}
                   </Text>
-                  <Text style={[s.statLabel, styles.shotTime]}>
+                  <Text style={[themed.statLabel, styles.shotTime]}>
                     {(tag && tag.sinceGreenMs !== null ? formatSinceGreen(tag.sinceGreenMs) : '') +
                       (isLateShot(shot) ? ' ⚠ hors délai' : '')}
                   </Text>
@@ -253,7 +253,7 @@ export function RunningSessionPanel({
       ) : null}
 
       {isServerUnreachable ? (
-        <Text style={s.notice} accessibilityRole="alert">
+        <Text style={themed.notice} accessibilityRole="alert">
           {pendingEventCount > 0
             ? `Serveur injoignable : ${pendingEventCount} envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.`
             : 'Serveur injoignable : les tirs sont gardés sur le téléphone, envoyés dès son retour.'}
@@ -261,7 +261,7 @@ export function RunningSessionPanel({
       ) : null}
 
       {isPaused ? (
-        <Text style={s.notice}>
+        <Text style={themed.notice}>
           ⏸ Capture en pause -- les impacts détectés ne sont pas comptabilisés.
         </Text>
       ) : null}
@@ -269,9 +269,9 @@ export function RunningSessionPanel({
       {inMatch && typeof endsAt === 'number' ? <MatchCountdown endsAtMs={endsAt} /> : null}
 
       {series.length > 0 ? (
-        <View style={s.box}>
+        <View style={themed.box}>
           {series.map((row) => (
-            <View key={row.index} style={s.seriesRow}>
+            <View key={row.index} style={themed.seriesRow}>
               <Text>Série {row.index}</Text>
               <Text style={styles.seriesTotal}>
                 {fmtScore(row.total, false, displayIntegerScoring)}
@@ -282,10 +282,10 @@ export function RunningSessionPanel({
       ) : null}
 
       {group && group.count >= 2 ? (
-        <View style={s.box} accessible accessibilityLabel="Groupement">
+        <View style={themed.box} accessible accessibilityLabel="Groupement">
           {groupLines(group).map((line) => (
-            <View key={line.label} style={s.seriesRow}>
-              <Text style={s.statLabel}>{line.label}</Text>
+            <View key={line.label} style={themed.seriesRow}>
+              <Text style={themed.statLabel}>{line.label}</Text>
               <Text style={styles.figure}>{line.value}</Text>
             </View>
           ))}
@@ -294,7 +294,7 @@ export function RunningSessionPanel({
 
       {isIdle ? (
         <View style={styles.group}>
-          <Text style={s.warning}>{idleNotice(isOwner)}</Text>
+          <Text style={themed.warning}>{idleNotice(isOwner)}</Text>
           <Button
             label="Reprendre"
             variant="secondary"
@@ -308,7 +308,9 @@ export function RunningSessionPanel({
       ) : null}
 
       {!canControl ? (
-        <Text style={s.warning}>{observerNotice(session?.shooter_name, status.unlock_in_ms)}</Text>
+        <Text style={themed.warning}>
+          {observerNotice(session?.shooter_name, status.unlock_in_ms)}
+        </Text>
       ) : null}
 
       {!inMatch ? (
@@ -341,40 +343,61 @@ export function RunningSessionPanel({
         style={commandStyle}
       />
 
-      <Modal
+      <EndSessionSheet
         visible={isEndSheetOpen}
-        transparent
-        animationType="fade"
-        supportedOrientations={SHEET_ORIENTATIONS}
-        onRequestClose={() => setEndSheetOpen(false)}
-      >
-        <Pressable style={s.overlay} onPress={() => setEndSheetOpen(false)} accessible={false}>
-          {/* Touches on the sheet itself must not reach the overlay. */}
-          <Pressable style={s.sheet} onPress={() => undefined} accessible={false}>
-            <Text style={styles.sheetTitle}>Terminer la séance ?</Text>
-            <Text style={s.sheetMessage}>
-              Les coups déjà tirés restent enregistrés, sauf si tu choisis de ne pas la garder.
-            </Text>
-            <SheetButton
-              label="Enregistrer"
-              color={theme.colors.success}
-              onPress={() => stop(false)}
-            />
-            <SheetButton
-              label="Ne pas enregistrer"
-              color={theme.colors.danger}
-              onPress={() => stop(true)}
-            />
-            <SheetButton
-              label="Annuler"
-              color={theme.colors.ink}
-              textColor={theme.colors.surface}
-              onPress={() => setEndSheetOpen(false)}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        onClose={() => setEndSheetOpen(false)}
+        onStop={stop}
+      />
     </View>
+  );
+}
+
+/** Asks how the session ends: kept, dropped, or not yet. */
+function EndSessionSheet({
+  visible,
+  onClose,
+  onStop,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onStop: (discard: boolean) => void;
+}) {
+  const theme = useTheme();
+  const themed = useThemedStyles(makeStyles);
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      supportedOrientations={SHEET_ORIENTATIONS}
+      onRequestClose={onClose}
+    >
+      <Pressable style={themed.overlay} onPress={onClose} accessible={false}>
+        {/* Touches on the sheet itself must not reach the overlay. */}
+        <Pressable style={themed.sheet} onPress={() => undefined} accessible={false}>
+          <Text style={styles.sheetTitle}>Terminer la séance ?</Text>
+          <Text style={themed.sheetMessage}>
+            Les coups déjà tirés restent enregistrés, sauf si tu choisis de ne pas la garder.
+          </Text>
+          <SheetButton
+            label="Enregistrer"
+            color={theme.colors.success}
+            onPress={() => onStop(false)}
+          />
+          <SheetButton
+            label="Ne pas enregistrer"
+            color={theme.colors.danger}
+            onPress={() => onStop(true)}
+          />
+          <SheetButton
+            label="Annuler"
+            color={theme.colors.ink}
+            textColor={theme.colors.surface}
+            onPress={onClose}
+          />
+        </Pressable>
+      </Pressable>
+    </Modal>
   );
 }
 

@@ -6,8 +6,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { formatPositionMm } from './formatPositionMm';
 import { ShotsTable, type ShotsTableShot } from './ShotsTable';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const shot = (
   id: number,
   score: number,

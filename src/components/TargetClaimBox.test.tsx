@@ -4,8 +4,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { TargetClaimBox } from './TargetClaimBox';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 describe('TargetClaimBox', () => {
   function renderBox(status: string, clubs: { id: number; name: string }[]) {
     const onClaim = jest.fn();

@@ -6,8 +6,6 @@ import { THEMES } from '#/theme/themes';
 
 import { TargetVisual } from './TargetVisual';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const pistol10 = {
   ring_mm: 8,
   ten_ring_radius_mm: 5.75,

@@ -6,8 +6,6 @@ import { type ThemeId } from '#/theme/themes';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderIn(themeId: ThemeId, ui: React.ReactElement) {
   return render(<ThemeFixture themeId={themeId}>{ui}</ThemeFixture>);
 }

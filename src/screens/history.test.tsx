@@ -7,8 +7,8 @@ import { Circle } from 'react-native-svg';
 import Papa from 'papaparse';
 
 import { offlineQueue } from '#/api/offlineQueue';
-import { useAppNavigation } from '#/app/navigation';
-import { type RootStackParamList } from '#/app/routes';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RootStackParamList } from '#/screens/routes';
 import { shareFile } from '#/platform/shareFile';
 import { Text } from '#/components/Text';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';

@@ -23,11 +23,8 @@ import { LightFeedbackProvider } from './LightFeedbackProvider';
 import { TargetProvider, useTarget } from './TargetProvider';
 import { ERR_CLAIM_UNCONFIRMED, useSessionScreen } from './useSessionScreen';
 
-jest.mock('#/app/navigation', () => ({
-  useAppNavigation: () => ({ reset: jest.fn(), navigate: jest.fn() }),
-}));
 // The guard needs a real navigator; these tests never leave the screen.
-jest.mock('#/app/useLeaveGuard', () => ({
+jest.mock('#/platform/leaveGuard', () => ({
   useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
 }));
 
@@ -89,9 +86,12 @@ function wrapper({ children }: { children: ReactNode }) {
 }
 
 async function openSession() {
-  const r = renderHook(() => ({ s: useSessionScreen(), target: useTarget(), auth: useAuth() }), {
-    wrapper,
-  });
+  const r = renderHook(
+    () => ({ s: useSessionScreen(() => undefined), target: useTarget(), auth: useAuth() }),
+    {
+      wrapper,
+    },
+  );
   await waitFor(() => expect(r.result.current.auth.user).not.toBeNull());
   await act(() => r.result.current.target.connect(MAC));
   await waitFor(() => expect(r.result.current.s.lookup?.status).toBe('unknown'));
