@@ -28,6 +28,7 @@ import {
   type GeometryModel,
 } from '#/scoring/geometry';
 
+import type { ShotTag } from './sessionSeries';
 import {
   type AppValidation,
   buildShotEvent,
@@ -89,6 +90,14 @@ export type TargetCommands = {
     info: FirmwareImageInfo,
     onProgress?: FirmwareProgress,
   ) => Promise<void>;
+  /** Who marks each shot as it comes (sighter, time since green); none to stop. */
+  setShotTagger: (tagger: ShotTagSource | null) => void;
+};
+
+/** The screen's record of what the phone knew of each shot when it came. */
+export type ShotTagSource = {
+  tag: (shotNumber: number) => ShotTag;
+  tagOf: (shotNumber: number) => ShotTag | undefined;
 };
 
 export const INITIAL_TARGET_STATE: TargetState = {
@@ -162,6 +171,7 @@ export class TargetLink {
   /** Shots notified while the session snapshot of a connection is being read. */
   private connectBuffer: TargetShot[] | null = null;
   private debugMode = false;
+  private shotTagger: ShotTagSource | null = null;
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -178,6 +188,9 @@ export class TargetLink {
     writeConfig: (configPatch) => this.writeConfig(configPatch),
     updateFirmware: async (imageBase64, info, onProgress) =>
       this.requireClient().updateFirmware(imageBase64, info, onProgress),
+    setShotTagger: (tagger) => {
+      this.shotTagger = tagger;
+    },
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -263,8 +276,9 @@ export class TargetLink {
         isX: false,
       };
     }
+    const tag = this.shotTagger?.tagOf(shot.number) ?? null;
     void queue(
-      buildShotEvent(session, { ...shot, number: shot.number }, result, debug, validation),
+      buildShotEvent(session, { ...shot, number: shot.number }, result, debug, validation, tag),
     );
   }
 
@@ -273,6 +287,8 @@ export class TargetLink {
       this.connectBuffer.push(shot);
       return;
     }
+    // Tagged as it comes, before anyone sees it: shots read back at a connection are not.
+    if (typeof shot.number === 'number') this.shotTagger?.tag(shot.number);
     this.patch({ shots: [...this.state.shots, shot] });
     this.reportShot(shot);
   };

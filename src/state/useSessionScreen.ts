@@ -95,6 +95,12 @@ export function useSessionScreen(goHome: () => void) {
   const [passwordRequest, setPasswordRequest] = useState<AdminPasswordRequest | null>(null);
   const [funResult, setFunResult] = useState<FunResult | null>(null);
   const [startsWithSighters, setStartsWithSighters] = useState(false);
+  // The link tags each shot as it arrives, from what this screen follows of the light.
+  const { setShotTagger } = target;
+  useEffect(() => {
+    setShotTagger(tagger);
+    return () => setShotTagger(null);
+  }, [setShotTagger, tagger]);
 
   // The light the shooter follows: the phone's own run when it drives a light, else the target's.
   const isRunnerPhase = runner.active && !runner.finished;
