@@ -1,12 +1,12 @@
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Whole screens render with their providers; a loaded machine takes longer than 5 s for some.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Whole screens render with their providers; a loaded machine takes longer than 5 s for some.
-      testTimeout: 20000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       moduleNameMapper: alias,
       // `cookie` is an ES module: fastify's inject needs it where app flows run against the server.

@@ -2,11 +2,18 @@ import { DEFAULTS, LIMITS, type LoadOptions, type Scenario } from './scenario';
 import { loginsScenario } from './scenarios/logins';
 import { slowlorisScenario } from './scenarios/slowloris';
 import { syncScenario } from './scenarios/sync';
-import { startLocalServer } from './target';
+import { type LoadTarget, startLocalServer, startPostgresServers } from './target';
 
 const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario];
 
-const USAGE = `npm run server:load -- [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--seconds=120] ${Object.entries(
+/** Where the load goes: each target named runs every scenario, one after the other. */
+const TARGETS: Record<string, () => Promise<LoadTarget>> = {
+  sqlite: startLocalServer,
+  postgres: () => startPostgresServers(1),
+  postgres2: () => startPostgresServers(2),
+};
+
+const USAGE = `npm run server:load -- [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--target=${Object.keys(TARGETS).join(',')}] [--seconds=120] ${Object.entries(
   DEFAULTS,
 )
   .map(([k, v]) => `[--${k}=${v}]`)
@@ -15,6 +22,7 @@ const USAGE = `npm run server:load -- [--only=${SCENARIOS.map((s) => s.name).joi
 function parseArgs(args: string[]) {
   const options: LoadOptions = { ...DEFAULTS };
   let only = SCENARIOS.map((s) => s.name);
+  let targets = ['sqlite'];
   let seconds = 120;
   for (const arg of args) {
     const match = /^--([a-z]+)=(.+)$/.exec(arg);
@@ -24,6 +32,12 @@ function parseArgs(args: string[]) {
       only = value.split(',');
       const unknown = only.filter((n) => !SCENARIOS.some((s) => s.name === n));
       if (unknown.length > 0) throw new Error(`Scénario inconnu : « ${unknown.join(', ')} ».`);
+      continue;
+    }
+    if (name === 'target') {
+      targets = value.split(',');
+      const unknown = targets.filter((t) => !(t in TARGETS));
+      if (unknown.length > 0) throw new Error(`Cible inconnue : « ${unknown.join(', ')} ».`);
       continue;
     }
     const n = Number(value);
@@ -39,11 +53,11 @@ function parseArgs(args: string[]) {
     }
     options[name as keyof LoadOptions] = name === 'replay' ? n : Math.round(n);
   }
-  return { options, only, seconds };
+  return { options, only, targets, seconds };
 }
 
 async function main(): Promise<void> {
-  const { options, only, seconds } = parseArgs(process.argv.slice(2));
+  const { options, only, targets, seconds } = parseArgs(process.argv.slice(2));
   const deadline = Date.now() + seconds * 1000;
   // Nothing may outlive the time bound, whatever hangs.
   const guard = setTimeout(
@@ -55,15 +69,19 @@ async function main(): Promise<void> {
   );
   guard.unref();
 
-  const target = await startLocalServer();
-  console.log(`Cible : ${target.label} sur ${target.url}`);
-  try {
-    for (const scenario of SCENARIOS.filter((s) => only.includes(s.name))) {
-      console.log(`\n## ${scenario.title}`);
-      for (const line of await scenario.run(target, options, deadline)) console.log(line);
+  for (const name of targets) {
+    const start = TARGETS[name];
+    if (!start) continue;
+    const target = await start();
+    console.log(`\n# Cible : ${target.label} sur ${target.urls.join(', ')}`);
+    try {
+      for (const scenario of SCENARIOS.filter((s) => only.includes(s.name))) {
+        console.log(`\n## ${scenario.title}`);
+        for (const line of await scenario.run(target, options, deadline)) console.log(line);
+      }
+    } finally {
+      await target.stop();
     }
-  } finally {
-    await target.stop();
   }
 }
 

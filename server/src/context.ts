@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type Db } from './db';
+import { type Sql } from './store';
 import { type LoginGuard } from './loginGuard';
 import { type JsonObject } from './parse';
 
@@ -13,7 +13,8 @@ export type AuthUser = {
 };
 
 export type RouteContext = {
-  db: Db;
+  /** The queries of the transaction in progress (the request's, or one opened by `tx`). */
+  db: Sql;
   /** The request's clock reading, in ms since the epoch; one value for the whole request. */
   now: number;
   /** The POST body, an empty object when none was sent. */
@@ -23,8 +24,8 @@ export type RouteContext = {
   user: AuthUser | null;
   /** The signed-in user, or a 401 refusal. */
   requireUser(): AuthUser;
-  /** Runs `fn` as one transaction (only async handlers need it; the others run in one already). */
-  tx<T>(fn: () => T): T;
+  /** Runs `fn` as one transaction (only `postAsync` handlers need it; the others run in one already). */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
   request: FastifyRequest;
   reply: FastifyReply;
   settings: ServerSettings;
@@ -39,7 +40,7 @@ export type ServerSettings = {
   isPublicHttps: boolean;
 };
 
-/** Runs inside the request's one transaction. */
+/** Runs inside the request's one transaction; on PostgreSQL it may be run again, from the start. */
 export type Handler = (ctx: RouteContext) => unknown;
 /** Awaits something (password hashing) and opens its own transactions with `ctx.tx`. */
 export type AsyncHandler = (ctx: RouteContext) => Promise<unknown>;

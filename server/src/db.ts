@@ -326,6 +326,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // E-mails and club names are compared as lower(…) by queries shared with PostgreSQL.
+    db.exec(`
+      CREATE INDEX users_email_lower ON users(lower(email));
+      CREATE INDEX clubs_name_lower ON clubs(lower(name));
+    `);
+  },
   /*
    * Sighting shots are kept and returned but count in no total: the sums leave them out and
    * `sighter_count` lets the listing subtract them from `shot_count`, which still counts every

@@ -1,15 +1,15 @@
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
 
 import { AuthProvider } from '#/state/AuthProvider';
 import { ThemeProvider } from '#/theme/ThemeProvider';
 
+import { AppRoot } from './AppRoot';
 import { AuthGate } from './AuthGate';
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <AppRoot style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
           <ThemeProvider>
@@ -17,7 +17,7 @@ export function App() {
           </ThemeProvider>
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
 

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DevicePanel } from '#/components/DevicePanel';
 import { watchAppUpdates } from '#/platform/appUpdates';
 // The web build's own file, named as such: the native one has no simulator to take.
 import { setSimulatedBleCentral } from '#/platform/ble.web';
@@ -12,6 +11,12 @@ import { App } from './App';
 
 // When the simulated devices are chosen, they are on this radio, shared with the device panel.
 setSimulatedBleCentral(() => getDefaultSimRadio().createCentral());
+
+// The simulated devices are a script of their own: a phone's browser, which has no room for them,
+// never loads them, and on a wide screen they come after the sign-in form.
+const DevicePanel = lazy(() =>
+  import('#/components/DevicePanel').then((m) => ({ default: m.DevicePanel })),
+);
 
 const PHONE_WIDTH = 430;
 const PANEL_MIN_WIDTH = 320;
@@ -75,7 +80,9 @@ export function Root() {
       </View>
       {showPanel ? (
         <View style={styles.fill}>
-          <DevicePanel />
+          <Suspense fallback={null}>
+            <DevicePanel />
+          </Suspense>
         </View>
       ) : null}
     </View>

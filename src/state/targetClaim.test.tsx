@@ -186,7 +186,8 @@ describe('claiming a target', () => {
 
   it('a second user claiming meanwhile is told to wait, then that the target is taken', async () => {
     const r = await openSession();
-    target.injectFault({ kind: 'slowWrite', delayMs: 50, characteristic: CHR_CONFIG });
+    // Long enough that the other user's claim lands while the write is still under way.
+    target.injectFault({ kind: 'slowWrite', delayMs: 2000, characteristic: CHR_CONFIG });
     act(() => r.result.current.s.onClaim('personal'));
     let outcome: unknown = 'running';
     let done!: Promise<void>;

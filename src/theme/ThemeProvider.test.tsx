@@ -178,6 +178,7 @@ describe('ThemeProvider', () => {
     act(() => result.current.setThemeId('neon'));
     expect(result.current.theme.id).toBe('neon');
     expect(result.current.theme.fonts).toBeNull();
+    expect(useThemeFontsLoaded).toHaveBeenLastCalledWith(THEMES.neon.fonts);
     jest.mocked(useThemeFontsLoaded).mockReturnValue(true);
     rerender({});
     expect(result.current.theme).toBe(THEMES.neon);

@@ -48,7 +48,6 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     id: DEFAULT_THEME_ID,
     source: 'default',
   });
-  const fontsLoaded = useThemeFontsLoaded();
 
   useEffect(() => {
     let isMounted = true;
@@ -86,6 +85,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   );
 
   const themeId = selection.id;
+  const fontsLoaded = useThemeFontsLoaded(THEMES[themeId].fonts);
   const theme = fontsLoaded ? THEMES[themeId] : PLATFORM_FONT_THEMES[themeId];
 
   useEffect(() => {
