@@ -18,7 +18,8 @@ import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
 import { isLoaded, loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import type { ThemeFonts } from '#/theme/themes';
+/** The font families a theme names, by weight; an absent weight has none. */
+export type FontFamilies = Readonly<Record<string, string | undefined>>;
 
 /** The font files of the themes, keyed by the family names the themes use. */
 export const THEME_FONT_FILES: Readonly<Record<string, number>> = {
@@ -47,7 +48,7 @@ export const THEME_FONT_FILES: Readonly<Record<string, number>> = {
  * megabyte) would hold back the sign-in request behind them. A failed load stays false, so text
  * keeps the platform font instead of naming a family the platform does not know.
  */
-export function useThemeFontsLoaded(fonts: ThemeFonts | null): boolean {
+export function useThemeFontsLoaded(fonts: FontFamilies | null): boolean {
   const families = Object.values(fonts ?? {}).filter((f): f is string => typeof f === 'string');
   const key = families.join(',');
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
