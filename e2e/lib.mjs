@@ -159,3 +159,35 @@ export async function startCentralServer(env = {}) {
     },
   };
 }
+
+/**
+ * A photo of a 10 m pistol card on a green cloth, drawn in the page: paper, the black (ring 7,
+ * 29.75 mm) and 4.5 mm holes at the given points (mm from the centre, y up), as a file to upload.
+ */
+export async function pistolCardPhoto(page, holes) {
+  const base64 = await page.evaluate(async (holesMm) => {
+    const canvas = new OffscreenCanvas(960, 800);
+    const g = canvas.getContext('2d');
+    const pxPerMm = (0.45 * 800) / (77.75 * 1.15);
+    const at = (mm) => mm * pxPerMm;
+    g.fillStyle = 'rgb(60,150,80)';
+    g.fillRect(0, 0, 960, 800);
+    const half = at(77.75 * 1.15);
+    g.fillStyle = 'rgb(236,234,226)';
+    g.fillRect(480 - half, 400 - half, 2 * half, 2 * half);
+    const disc = (x, y, r, colour) => {
+      g.fillStyle = colour;
+      g.beginPath();
+      g.arc(480 + at(x), 400 - at(y), at(r), 0, 2 * Math.PI);
+      g.fill();
+    };
+    disc(0, 0, 29.75, 'rgb(22,22,24)');
+    for (const [x, y] of holesMm) disc(x, y, 2.25, 'rgb(60,150,80)');
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, holes);
+  return { name: 'carton.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}

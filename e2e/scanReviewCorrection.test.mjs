@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, openPage, startStubServer } from './lib.mjs';
+import { launchBrowser, openPage, pistolCardPhoto, startStubServer } from './lib.mjs';
 
 const PISTOL = 'Pistolet 10m ISSF (dixièmes de point)';
 
@@ -38,38 +38,12 @@ after(async () => {
   await stub?.close();
 });
 
-/**
- * A photo of a 10 m pistol card on a green cloth with two touching holes: one blob the
- * size of two, centred 8 and 11.6 mm right of the centre, 5 mm up.
- */
-async function touchingPairPhoto(page) {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(960, 800);
-    const g = canvas.getContext('2d');
-    const pxPerMm = (0.45 * 800) / (77.75 * 1.15);
-    const at = (mm) => mm * pxPerMm;
-    g.fillStyle = 'rgb(60,150,80)';
-    g.fillRect(0, 0, 960, 800);
-    const half = at(77.75 * 1.15);
-    g.fillStyle = 'rgb(236,234,226)';
-    g.fillRect(480 - half, 400 - half, 2 * half, 2 * half);
-    const disc = (x, y, r, colour) => {
-      g.fillStyle = colour;
-      g.beginPath();
-      g.arc(480 + at(x), 400 - at(y), at(r), 0, 2 * Math.PI);
-      g.fill();
-    };
-    disc(0, 0, 29.75, 'rgb(22,22,24)');
-    disc(8, 5, 2.25, 'rgb(60,150,80)');
-    disc(11.6, 5, 2.25, 'rgb(60,150,80)');
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return { name: 'carton.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
+// Two touching holes: one blob the size of two, 8 and 11.6 mm right of the centre, 5 mm up.
+const touchingPairPhoto = (page) =>
+  pistolCardPhoto(page, [
+    [8, 5],
+    [11.6, 5],
+  ]);
 
 async function centreOf(locator) {
   const box = await locator.boundingBox();
