@@ -530,7 +530,19 @@ describe('answers', () => {
       200,
       JSON.stringify({
         session: { name: 'S', target_id: null, in_match: true, ended_at_ms: null },
-        shots: [{ number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false }],
+        shots: [
+          { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false },
+          {
+            number: 2,
+            x_mm: 1,
+            y_mm: 2,
+            score: 9,
+            is_miss: false,
+            is_x: false,
+            confidence: 'douteux',
+            doubt_reason: 'target',
+          },
+        ],
         geometry: {
           ring_mm: 8,
           ten_ring_radius_mm: 5.75,
@@ -548,7 +560,11 @@ describe('answers', () => {
       ended_at_ms: null,
     });
     expect(res.shots).toEqual([
-      { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false },
+      { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false, confidence: null },
+      expect.objectContaining({
+        number: 2,
+        confidence: expect.objectContaining({ level: 'douteux', reason: 'target' }),
+      }),
     ]);
     expect(res.geometry).not.toBeNull();
     answer(200, '{}');

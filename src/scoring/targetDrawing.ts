@@ -15,6 +15,8 @@ export type DrawableShot = {
   y_mm?: number | null;
   score: number;
   is_miss?: boolean;
+  /** The app doubts the shot's position: drawn in another shape, not only another colour. */
+  isDoubtful?: boolean;
 };
 
 export const DEFAULT_TARGET_SIZE = 300;
@@ -71,12 +73,13 @@ export function isPlottable(shot: DrawableShot): boolean {
   );
 }
 
-type Point = { x_mm: number; y_mm: number };
+type Point = { x_mm: number; y_mm: number; isDoubtful?: boolean };
 
 function plottablePoints(shots: readonly DrawableShot[]): Point[] {
   const out: Point[] = [];
   for (const s of shots) {
-    if (isPlottable(s)) out.push({ x_mm: s.x_mm as number, y_mm: s.y_mm as number });
+    if (isPlottable(s))
+      out.push({ x_mm: s.x_mm as number, y_mm: s.y_mm as number, isDoubtful: s.isDoubtful });
   }
   return out;
 }
@@ -111,7 +114,13 @@ export function viewRadiusMm(
 }
 
 export type DrawnRing = { radius: number; isInsideBlack: boolean };
-export type DrawnShot = { cx: number; cy: number; radius: number; isLast: boolean };
+export type DrawnShot = {
+  cx: number;
+  cy: number;
+  radius: number;
+  isLast: boolean;
+  isDoubtful: boolean;
+};
 export type DrawnCircle = { cx: number; cy: number; radius: number };
 
 /** Everything to draw, in points from the top-left corner of a `size` square. */
@@ -159,6 +168,7 @@ export function targetLayout(
     ...at(p),
     radius: shotRadius,
     isLast: index === points.length - 1,
+    isDoubtful: p.isDoubtful === true,
   }));
 
   let centerOfGravity: DrawnCircle | null = null;

@@ -145,6 +145,14 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
               ]}
             >
               <Text style={isChosen ? styles.chosen : null}>{`#${shot.number}`}</Text>
+              {shot.confidence?.level === 'douteux' ? (
+                <Text
+                  style={[styles.doubt, { color: theme.colors.warning }]}
+                  accessibilityLabel={`Tir douteux : ${shot.confidence.message}`}
+                >
+                  douteux
+                </Text>
+              ) : null}
               <Text style={[styles.shotScore, isChosen ? styles.chosen : null]}>{score}</Text>
             </Pressable>
           );
@@ -174,4 +182,5 @@ const styles = StyleSheet.create({
   },
   shotScore: { fontVariant: ['tabular-nums'] },
   chosen: { fontWeight: '700' },
+  doubt: { fontWeight: '600' },
 });

@@ -302,6 +302,7 @@ describe('session events', () => {
       't_ms',
       'light_sequence_active',
       'light_phase',
+      'confidence',
     ]);
     expect(shots[0]).toMatchObject({ number: 1, score: 10.9, is_miss: false, is_x: true });
     expect(shots[1]!.x_mm as number).toBeCloseTo(40, 3);
@@ -456,24 +457,28 @@ describe('debug mode', () => {
     expect(e.x_mm_app_tdoa as number).toBeCloseTo(-20, 2);
   });
 
-  it('adds the confidence and the session estimate to shot events only when on', async () => {
+  it('gives every shot event its confidence, and the session estimate only when on', async () => {
     const link = await startedSession();
     target.fireShot(12, 7);
+    target.fireShot(3, -4, { echo: { sensor: 2, delayUs: 30 } });
     await settle();
-    expect(events('shot')[0]).not.toHaveProperty('confidence');
+    expect(events('shot')[0]).toMatchObject({ confidence: 'sûr' });
+    expect(events('shot')[0]).not.toHaveProperty('doubt_reason');
     expect(events('shot')[0]).not.toHaveProperty('speed_of_sound_mm_per_us');
+    expect(events('shot')[1]).toMatchObject({ confidence: 'douteux', doubt_reason: 'echo' });
+    expect(events('shot')[1]).not.toHaveProperty('residual_us');
 
     link.setDebugMode(true);
     target.fireShot(-20, 35);
     await settle();
-    const e = events('shot')[1]!;
+    const e = events('shot')[2]!;
     expect(e).toMatchObject({ confidence: 'sûr', doubt_reason: null, doubt_sensor: null });
     expect(e.speed_of_sound_mm_per_us as number).toBeCloseTo(
       link.getSnapshot().geometryModel!.speedMmPerUs,
       6,
     );
     expect(e.latency_us).toHaveLength(4);
-    // Both shots taught the estimate, the first one with debug mode off.
+    // The earlier shots taught the estimate with debug mode off.
     expect(e.calibration_shots as number).toBeGreaterThan(1);
   });
 

@@ -69,9 +69,9 @@ export function useSessionDetail(sessionId: Id, leave: () => void) {
   const outcome = loaded !== null && loaded.sessionId === sessionId ? loaded.outcome : null;
   const data = outcome?.kind === 'ready' ? outcome.data : null;
   const shots = data?.shots ?? [];
-  const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1)).filter(
-    hasPosition,
-  );
+  const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1))
+    .filter(hasPosition)
+    .map((shot) => ({ ...shot, isDoubtful: shot.confidence?.level === 'douteux' }));
 
   const startEditing = useCallback(() => {
     setDraftName(data?.session.name ?? '');

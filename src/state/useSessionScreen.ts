@@ -423,7 +423,10 @@ export function useSessionScreen(goHome: () => void) {
     funResult,
     dismissFunResult: useCallback(() => setFunResult(null), []),
     shotResults,
-    drawnShots: useMemo(() => drawnShots(shotResults), [shotResults]),
+    drawnShots: useMemo(
+      () => drawnShots(shotResults, target.shotCalibration),
+      [shotResults, target.shotCalibration],
+    ),
     drawingGeometry: disciplineScoring(selectedPreset ?? DEFAULT_DISCIPLINES[0]!),
     isLandscape,
     drawingSize: drawingSize(window.width, window.height),

@@ -1,7 +1,15 @@
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { claimTarget, grantAdmin, manualClock, row, TestClient, testServer } from '../testClient';
+import {
+  claimTarget,
+  grantAdmin,
+  manualClock,
+  row,
+  rows,
+  TestClient,
+  testServer,
+} from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -383,10 +391,11 @@ describe('live session sync', () => {
       shot(7, 2, 9, { confidence: 'perhaps', doubt_sensor: 'C'.repeat(300) }),
       Z,
     ]);
-    const rows = app.db.prepare('SELECT diagnostics_json FROM shots ORDER BY number').all() as {
-      diagnostics_json: string;
-    }[];
-    expect(JSON.parse(rows[0]!.diagnostics_json)).toEqual({
+    const stored = await rows<{ diagnostics_json: string }>(
+      app,
+      sql`SELECT diagnostics_json FROM shots ORDER BY number`,
+    );
+    expect(JSON.parse(stored[0]!.diagnostics_json)).toEqual({
       confidence: 'douteux',
       doubt_reason: 'echo',
       doubt_sensor: 'C',
@@ -397,7 +406,21 @@ describe('live session sync', () => {
       calibration_shots: 12,
     });
     // An unknown confidence is dropped, a long sensor name clipped.
-    expect(JSON.parse(rows[1]!.diagnostics_json)).toEqual({ doubt_sensor: 'C'.repeat(20) });
+    expect(JSON.parse(stored[1]!.diagnostics_json)).toEqual({ doubt_sensor: 'C'.repeat(20) });
+
+    // The history gets the verdict back, and only that: the estimate stays a diagnosis.
+    const session = await row<{ id: number }>(app, sql`SELECT id FROM sessions`);
+    const detail = await phone.get(`/api/session_shots.php?session_id=${session?.id}`);
+    const shots = detail.body.shots as Record<string, unknown>[];
+    expect(shots[0]).toMatchObject({
+      confidence: 'douteux',
+      doubt_reason: 'echo',
+      doubt_sensor: 'C',
+    });
+    expect(shots[0]).not.toHaveProperty('residual_us');
+    expect(shots[0]).not.toHaveProperty('diagnostics_json');
+    expect(shots[1]).not.toHaveProperty('confidence');
+    expect(shots[1]).not.toHaveProperty('doubt_sensor');
   });
 
   it.each([
