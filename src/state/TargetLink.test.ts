@@ -6,6 +6,7 @@ import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
 import * as blePermissions from '#/platform/blePermissions';
 import { setHttpFetch } from '#/platform/http';
+import { speedOfSoundAtCelsius } from '#/scoring/geometry';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
 
@@ -480,6 +481,25 @@ describe('debug mode', () => {
     expect(e.latency_us).toHaveLength(4);
     // The earlier shots taught the estimate with debug mode off.
     expect(e.calibration_shots as number).toBeGreaterThan(1);
+  });
+
+  it('starts the estimate from a typed temperature for that session only', async () => {
+    const link = await connectedTarget();
+    const configured = link.getSnapshot().geometryModel!.speedMmPerUs;
+    const speedAfterOneShot = async (celsius?: number) => {
+      await link.commands.startSession('S', undefined, 'Pistolet 10 m', 'Léa', null, null, celsius);
+      target.fireShot(12, 7);
+      await settle();
+      const speed = link.getSnapshot().shotCalibration[1]!.speed_of_sound_mm_per_us;
+      await link.commands.stopSession();
+      await settle();
+      return speed;
+    };
+    const cold = await speedAfterOneShot(0);
+    // One shot barely moves a start measured to half a percent: the estimate stays near 0 °C.
+    expect(Math.abs(cold - speedOfSoundAtCelsius(0))).toBeLessThan(Math.abs(cold - configured) / 3);
+    // The next session, with no temperature, starts again from the configured speed.
+    expect(await speedAfterOneShot()).toBeCloseTo(configured, 3);
   });
 
   it('keeps the confidence of each shot with the session, and drops it with the session', async () => {

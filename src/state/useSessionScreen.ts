@@ -19,7 +19,7 @@ import type { LightSequence } from '#/light/LightSequence';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { DEFAULT_DISCIPLINES, disciplineScoring, type Discipline } from '#/scoring/disciplines';
-import { effectiveShotResult } from '#/scoring/geometry';
+import { effectiveShotResult, readCelsius } from '#/scoring/geometry';
 
 import { useAuth } from './AuthProvider';
 import { categorizeFunResult, type FunCategory } from './categorizeFunResult';
@@ -80,6 +80,8 @@ export function useSessionScreen(goHome: () => void) {
   const window = useWindowDimensions();
 
   const [name, setName] = useState('');
+  const [celsiusText, setCelsiusText] = useState('');
+  const startedCelsiusRef = useRef<number | null>(null);
   const [lightSequence, setLightSequence] = useState<LightSequence | null>(null);
   const [wholePoints, setWholePoints] = useState(false);
   const [inMatch, setInMatch] = useState(() => session?.in_match === true);
@@ -234,6 +236,9 @@ export function useSessionScreen(goHome: () => void) {
   const onStart = useCallback(
     () =>
       runCommand(async () => {
+        const celsius = readCelsius(celsiusText);
+        if (!celsius.ok) throw new Error(celsius.error);
+        startedCelsiusRef.current = celsius.celsius;
         const preset = selectedPreset;
         if (preset)
           await target.writeConfig({ target_type_id: preset.id, ...disciplineScoring(preset) });
@@ -246,6 +251,8 @@ export function useSessionScreen(goHome: () => void) {
             preset?.label,
             shooterName,
             lightSequence,
+            undefined,
+            celsius.celsius,
           );
         } catch (e) {
           darkenLight();
@@ -261,6 +268,7 @@ export function useSessionScreen(goHome: () => void) {
       name,
       shooterName,
       darkenLight,
+      celsiusText,
     ],
   );
 
@@ -284,6 +292,8 @@ export function useSessionScreen(goHome: () => void) {
         shooterName,
         lightSequence,
         true,
+        // The match is shot in the same air as the training before it.
+        startedCelsiusRef.current,
       );
       await target.startMatch();
       setInMatch(true);
@@ -408,6 +418,9 @@ export function useSessionScreen(goHome: () => void) {
     light,
     name,
     setName,
+    celsiusText,
+    setCelsiusText,
+    celsiusError: ((r) => (r.ok ? null : r.error))(readCelsius(celsiusText)),
     lightSequence,
     setLightSequence,
     wholePoints,
