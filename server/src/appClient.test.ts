@@ -189,8 +189,17 @@ describe('the app client against the server', () => {
       target_type_label: discipline.label,
     });
     expect(detail.shots).toEqual([
-      { number: 1, x_mm: 2, y_mm: 3, score: 10.2, is_miss: false, is_x: false },
-      { number: 2, x_mm: null, y_mm: null, score: 0, is_miss: true, is_x: false },
+      // Shots sent without a verdict come back without a mark.
+      { number: 1, x_mm: 2, y_mm: 3, score: 10.2, is_miss: false, is_x: false, confidence: null },
+      {
+        number: 2,
+        x_mm: null,
+        y_mm: null,
+        score: 0,
+        is_miss: true,
+        is_x: false,
+        confidence: null,
+      },
     ]);
     expect(detail.geometry).toEqual({
       ring_mm: 25,
