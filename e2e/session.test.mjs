@@ -38,6 +38,8 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await page.getByRole('button', { name: 'Associer à mon compte' }).click();
   await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
   await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  // The air temperature is optional; typed as a French keyboard gives it, it starts the session.
+  await page.getByLabel('Température de l’air (°C, facultatif)').fill('8,5');
   await page.getByRole('button', { name: 'Démarrer' }).click();
 
   const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
@@ -87,6 +89,11 @@ test('a live session on a simulated target: claim, start, shots from the device 
   assert.ok(
     detail.shots[0].score >= 10,
     `the centre shot scores ten, not ${detail.shots[0].score}`,
+  );
+  // Debug mode off, each shot still brought the phone's verdict, and the server gives it back.
+  assert.deepEqual(
+    detail.shots.slice(0, 3).map((s) => s.confidence),
+    ['sûr', 'sûr', 'sûr'],
   );
 
   // The history screen lists it.

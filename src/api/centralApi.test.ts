@@ -558,6 +558,16 @@ describe('answers', () => {
             light_sequence_active: false,
             light_phase: 0,
           },
+          {
+            number: 4,
+            x_mm: 1,
+            y_mm: 2,
+            score: 9,
+            is_miss: false,
+            is_x: false,
+            confidence: 'douteux',
+            doubt_reason: 'target',
+          },
         ],
         geometry: {
           ring_mm: 8,
@@ -575,7 +585,7 @@ describe('answers', () => {
       in_match: true,
       ended_at_ms: null,
     });
-    const plain = { is_sighter: false, since_green_ms: null, light_phase: null };
+    const plain = { is_sighter: false, since_green_ms: null, light_phase: null, confidence: null };
     expect(res.shots).toEqual([
       { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false, ...plain },
       {
@@ -588,8 +598,14 @@ describe('answers', () => {
         is_sighter: true,
         since_green_ms: 1500,
         light_phase: 3,
+        confidence: null,
       },
       { number: 3, x_mm: 1, y_mm: 2, score: 9.4, is_miss: false, is_x: false, ...plain },
+      expect.objectContaining({
+        number: 4,
+        is_sighter: false,
+        confidence: expect.objectContaining({ level: 'douteux', reason: 'target' }),
+      }),
     ]);
     expect(res.geometry).not.toBeNull();
     answer(200, '{}');

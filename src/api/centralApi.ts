@@ -1,6 +1,7 @@
 import type { LightSequenceRecord } from '#/light/LightSequence';
 import { httpFetch } from '#/platform/http';
 import { type Discipline, toDisciplines } from '#/scoring/disciplines';
+import { readStoredConfidence } from '#/scoring/geometry';
 
 import { DEFAULT_BASE_URL } from './baseUrl';
 import {
@@ -349,6 +350,8 @@ export type HistoryShot = {
   score: number;
   is_miss: boolean;
   is_x: boolean;
+  /** The app's doubt on the shot when it was placed; null when it sent none. */
+  confidence: ReturnType<typeof readStoredConfidence>;
   /** Older servers send neither of the fields below: a scored shot without timing. */
   is_sighter: boolean;
   since_green_ms: number | null;
@@ -419,6 +422,7 @@ export async function sessionShots(session_id: Id): Promise<SessionShotsResponse
       score: asNumber(s.score) ?? 0,
       is_miss: asFlag(s.is_miss),
       is_x: asFlag(s.is_x),
+      confidence: readStoredConfidence(s),
       is_sighter: asFlag(s.is_sighter),
       since_green_ms: asNumber(s.since_green_ms) ?? null,
       light_phase: s.light_sequence_active === false ? null : (asNumber(s.light_phase) ?? null),

@@ -52,6 +52,9 @@ async function renderPanel(props: PanelProps = {}) {
         <NewSessionPanel
           targetMac="AA:01"
           name=""
+          celsiusText=""
+          onCelsiusChange={() => undefined}
+          celsiusError={null}
           disciplines={DEFAULT_DISCIPLINES}
           selectedPreset={null}
           lightSequence={null}

@@ -12,6 +12,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
 import { CollapsibleSection } from './CollapsibleSection';
+import { ErrorLine } from './ErrorLine';
 import { LightModulePanel } from './LightModulePanel';
 import { LightSequencePicker } from './LightSequencePicker';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
@@ -26,6 +27,9 @@ type Props = {
   targetMac: string | undefined;
   name: string;
   onNameChange: (name: string) => void;
+  celsiusText: string;
+  onCelsiusChange: (text: string) => void;
+  celsiusError: string | null;
   disciplines: readonly Discipline[];
   selectedPreset: Discipline | null;
   onSelectPreset: (preset: Discipline) => void;
@@ -44,6 +48,9 @@ export function NewSessionPanel({
   targetMac,
   name,
   onNameChange,
+  celsiusText,
+  onCelsiusChange,
+  celsiusError,
   disciplines,
   selectedPreset,
   onSelectPreset,
@@ -113,6 +120,20 @@ export function NewSessionPanel({
           </View>
         </View>
       ) : null}
+
+      <View style={styles.group}>
+        <Text style={styles.label}>Température de l’air (°C, facultatif)</Text>
+        <TextInput
+          style={s.input}
+          accessibilityLabel="Température de l’air (°C, facultatif)"
+          placeholder="Ex. 12"
+          // Signed and decimal: the number pad of some phones has no minus.
+          keyboardType="numbers-and-punctuation"
+          value={celsiusText}
+          onChangeText={onCelsiusChange}
+        />
+        {celsiusError ? <ErrorLine>{celsiusError}</ErrorLine> : null}
+      </View>
 
       <LightSequencePicker
         targetMac={targetMac}

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Circle } from 'react-native-svg';
+import { Circle, Polygon, Text as SvgText } from 'react-native-svg';
 
 import { ThemeFixture } from '#/theme/ThemeFixture';
 import { THEMES } from '#/theme/themes';
@@ -37,6 +37,55 @@ const circlesWith = (testID: string) =>
 const tenRingRadius = () => Number(screen.UNSAFE_getAllByType(Circle)[3]!.props.r);
 
 describe('TargetVisual', () => {
+  it('draws a doubtful shot as a labelled diamond centred on its place, the others as discs', () => {
+    renderTarget({
+      shots: [
+        { x_mm: 0, y_mm: 0, score: 10.9 },
+        { x_mm: 10, y_mm: 0, score: 9.2, isDoubtful: true },
+        { x_mm: 0, y_mm: -10, score: 9.1 },
+      ],
+    });
+    const diamonds = screen.UNSAFE_getAllByType(Polygon).map((p) => p.props);
+    expect(diamonds).toHaveLength(1);
+    expect(diamonds[0]).toMatchObject({ testID: 'target-shot', accessibilityLabel: 'Tir douteux' });
+    const [disc] = circlesWith('target-shot');
+    const corners = String(diamonds[0]!.points)
+      .split(' ')
+      .map((pt) => pt.split(',').map(Number));
+    // Left of the disc at the centre, on the same line, the right way up (y up on the card).
+    const cx = (corners[1]![0]! + corners[3]![0]!) / 2;
+    const cy = (corners[0]![1]! + corners[2]![1]!) / 2;
+    expect(cx).toBeGreaterThan(Number(disc!.cx));
+    expect(cy).toBeCloseTo(Number(disc!.cy), 6);
+    expect(circlesWith('target-shot')).toHaveLength(1);
+    expect(circlesWith('target-last-shot')).toHaveLength(1);
+  });
+
+  it('keeps the number, the last-shot ring and the group circle when the last shot is doubtful', () => {
+    renderTarget({
+      shots: [
+        { x_mm: 0, y_mm: 0, score: 10.9, number: 1 },
+        { x_mm: 10, y_mm: 0, score: 9.2, number: 2, isDoubtful: true },
+      ],
+      showNumbers: true,
+      group: { meanXMm: 5, meanYMm: 0, meanRadiusMm: 5 },
+    });
+    const [diamond] = screen.UNSAFE_getAllByType(Polygon).map((p) => p.props);
+    expect(diamond).toMatchObject({ testID: 'target-last-shot', fill: colors.targetLastShot });
+    expect(circlesWith('target-last-shot')).toEqual([]);
+    const corners = String(diamond!.points)
+      .split(' ')
+      .map((pt) => pt.split(',').map(Number));
+    const [ring] = circlesWith('target-last-shot-ring');
+    expect(Number(ring?.cx)).toBeCloseTo((corners[1]![0]! + corners[3]![0]!) / 2, 6);
+    expect(Number(ring?.cy)).toBeCloseTo((corners[0]![1]! + corners[2]![1]!) / 2, 6);
+    // Dots this small hold no number; the last shot carries its own above it.
+    expect(
+      screen.UNSAFE_getAllByType(SvgText).map((t) => [t.props.testID, t.props.children]),
+    ).toEqual([['target-last-number', '2']]);
+    expect(circlesWith('target-group')).toHaveLength(1);
+  });
+
   it('draws the discs and rings in the theme colours, in order, at 300 points by default', () => {
     renderTarget();
     const circles = screen.UNSAFE_getAllByType(Circle).map((c) => c.props);

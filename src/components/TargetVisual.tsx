@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Polygon, Text as SvgText } from 'react-native-svg';
 
 import {
   canZoomIn,
@@ -17,6 +17,13 @@ import { spokenShotOf } from '#/state/spokenShot';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { IconButton } from './IconButton';
+
+/** A diamond's corners reach this far past the circle's radius, so it covers the same area. */
+const DIAMOND_SCALE = Math.sqrt(Math.PI / 2);
+
+function diamondPoints(cx: number, cy: number, r: number): string {
+  return `${cx},${cy - r} ${cx + r},${cy} ${cx},${cy + r} ${cx - r},${cy}`;
+}
 
 export type TargetVisualProps = {
   shots: readonly DrawableShot[];
@@ -68,18 +75,31 @@ export function TargetVisual({
               strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
             />
           ))}
-          {layout.shots.map((shot, i) => (
-            <Circle
-              key={`shot${i}`}
-              testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
-              cx={shot.cx}
-              cy={shot.cy}
-              r={shot.radius}
-              fill={shot.isLast ? c.targetLastShot : c.targetShot}
-              stroke={c.targetShotStroke}
-              strokeWidth={0.3}
-            />
-          ))}
+          {layout.shots.map((shot, i) =>
+            shot.isDoubtful ? (
+              // A diamond, so that a doubtful shot reads without telling colours apart.
+              <Polygon
+                key={`shot${i}`}
+                testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
+                accessibilityLabel="Tir douteux"
+                points={diamondPoints(shot.cx, shot.cy, shot.radius * DIAMOND_SCALE)}
+                fill={shot.isLast ? c.targetLastShot : c.targetShot}
+                stroke={c.targetHighlightRing}
+                strokeWidth={1.2}
+              />
+            ) : (
+              <Circle
+                key={`shot${i}`}
+                testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
+                cx={shot.cx}
+                cy={shot.cy}
+                r={shot.radius}
+                fill={shot.isLast ? c.targetLastShot : c.targetShot}
+                stroke={c.targetShotStroke}
+                strokeWidth={0.3}
+              />
+            ),
+          )}
           {showNumbers
             ? layout.shots.map((shot, i) => {
                 if (shot.number === undefined) return null;

@@ -17,6 +17,8 @@ export type DrawableShot = {
   is_miss?: boolean;
   /** Written on the dot when the view asks for numbers. */
   number?: number;
+  /** The app doubts the shot's position: drawn in another shape, not only another colour. */
+  isDoubtful?: boolean;
 };
 
 export const DEFAULT_TARGET_SIZE = 300;
@@ -73,13 +75,18 @@ export function isPlottable(shot: DrawableShot): boolean {
   );
 }
 
-type Point = { x_mm: number; y_mm: number; number?: number };
+type Point = { x_mm: number; y_mm: number; number?: number; isDoubtful?: boolean };
 
 function plottablePoints(shots: readonly DrawableShot[]): Point[] {
   const out: Point[] = [];
   for (const s of shots) {
     if (isPlottable(s))
-      out.push({ x_mm: s.x_mm as number, y_mm: s.y_mm as number, number: s.number });
+      out.push({
+        x_mm: s.x_mm as number,
+        y_mm: s.y_mm as number,
+        number: s.number,
+        isDoubtful: s.isDoubtful,
+      });
   }
   return out;
 }
@@ -120,6 +127,7 @@ export type DrawnShot = {
   radius: number;
   isLast: boolean;
   number?: number;
+  isDoubtful: boolean;
 };
 export type DrawnCircle = { cx: number; cy: number; radius: number };
 
@@ -180,6 +188,7 @@ export function targetLayout(
     radius: shotRadius,
     isLast: index === points.length - 1,
     number: p.number,
+    isDoubtful: p.isDoubtful === true,
   }));
 
   let centerOfGravity: DrawnCircle | null = null;

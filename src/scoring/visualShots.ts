@@ -9,6 +9,7 @@ export type VisualShot = {
   is_miss: boolean;
   is_x: boolean;
   t_ms: number;
+  isDoubtful?: boolean;
 };
 
 function toVisual(

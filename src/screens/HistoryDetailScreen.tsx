@@ -207,6 +207,14 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
               <Text style={isChosen ? styles.chosen : null}>
                 {`#${shot.number}` + (shot.is_sighter ? ' · essai' : '')}
               </Text>
+              {shot.confidence?.level === 'douteux' ? (
+                <Text
+                  style={[styles.doubt, { color: theme.colors.warning }]}
+                  accessibilityLabel={`Tir douteux : ${shot.confidence.message}`}
+                >
+                  douteux
+                </Text>
+              ) : null}
               <Text style={[styles.shotTime, muted]}>
                 {(shot.since_green_ms !== null ? formatSinceGreen(shot.since_green_ms) : '') +
                   (isLateShot({
@@ -263,4 +271,5 @@ const styles = StyleSheet.create({
   total: { fontSize: 20, fontWeight: '700' },
   exports: { flexDirection: 'row', gap: 8, flexWrap: 'wrap', justifyContent: 'center' },
   offscreen: { position: 'absolute', left: -10000, top: 0 },
+  doubt: { fontWeight: '600', marginLeft: 8 },
 });

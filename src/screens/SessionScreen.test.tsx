@@ -160,6 +160,22 @@ describe('SessionScreen', () => {
     expect(target.hasSession).toBe(false);
   });
 
+  it('takes an optional air temperature, and refuses to start on one it cannot read', async () => {
+    await openSession();
+    const field = screen.getByLabelText('Température de l’air (°C, facultatif)');
+    fireEvent.changeText(field, '80');
+    expect(screen.getByRole('alert')).toHaveTextContent('Température entre -30 et 50 °C');
+    fireEvent.press(button('Démarrer'));
+    await settle();
+    expect(target.hasSession).toBe(false);
+
+    // A phone keyboard's comma and typographic minus are read as such.
+    fireEvent.changeText(field, '−2,5');
+    fireEvent.press(button('Démarrer'));
+    expect(await screen.findByText('Terminer la séance')).toBeTruthy();
+    expect(target.hasSession).toBe(true);
+  });
+
   it('says while the server cannot be reached, and stops saying so once it answers', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     let isOnline = true;

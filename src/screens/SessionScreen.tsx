@@ -72,6 +72,9 @@ export function SessionScreen() {
       targetMac={status.target_mac}
       name={screen.name}
       onNameChange={screen.setName}
+      celsiusText={screen.celsiusText}
+      onCelsiusChange={screen.setCelsiusText}
+      celsiusError={screen.celsiusError}
       disciplines={screen.catalog.availableTargetTypes}
       selectedPreset={screen.catalog.selectedPreset}
       onSelectPreset={screen.catalog.setSelectedPreset}

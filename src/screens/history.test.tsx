@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Pressable, ScrollView } from 'react-native';
-import { Circle } from 'react-native-svg';
+import { Circle, Polygon } from 'react-native-svg';
 
 import Papa from 'papaparse';
 
@@ -437,6 +437,34 @@ describe('HistoryDetailScreen', () => {
     expect(rows).toHaveLength(13);
     expect(rows[1]).toEqual(['1', '40,0', '40,0', '5,2', '5', '', 'oui', '', '', '']);
     expect(rows[12]).toEqual(['12', '2,0', '1,0', '9,5', '9', '', '', '8,40', 'rouge', '2']);
+  });
+
+  it('marks the shots the phone doubted, in the list and on the target, and no others', async () => {
+    detailServer({
+      '/api/session_shots.php': {
+        body: {
+          ...detail,
+          shots: detail.shots.map((shot) =>
+            shot.number === 3
+              ? { ...shot, confidence: 'douteux', doubt_reason: 'echo', doubt_sensor: 'E' }
+              : shot.number === 1
+                ? { ...shot, confidence: 'sûr' }
+                : shot,
+          ),
+        },
+      },
+    });
+    await renderStack('Ouvrir la séance');
+    await screen.findByText('#3');
+    const mark = within(rowOf('#3')).getByText('douteux');
+    expect(mark.props.accessibilityLabel).toBe(
+      'Tir douteux : écho sur le capteur E : le tir est placé sans lui',
+    );
+    for (const n of ['#1', '#2', '#5']) expect(within(rowOf(n)).queryByText('douteux')).toBeNull();
+    // Shot 3 is the second drawn one: the miss and the shot without a position are not drawn.
+    const diamonds = screen.UNSAFE_getAllByType(Polygon);
+    expect(diamonds.map((d) => d.props.testID)).toEqual(['target-shot']);
+    expect(drawnShots()).toEqual(['target-shot', 'target-last-shot']);
   });
 
   it('writes a session without end, match or discipline plainly', async () => {

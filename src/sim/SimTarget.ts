@@ -70,6 +70,8 @@ export type SimTargetOptions = {
 export type FireOptions = {
   noiseUs?: number;
   invalidSensors?: number[];
+  /** One sensor hears the shot late by this much, as after an echo. */
+  echo?: { sensor: number; delayUs: number };
 };
 
 type Session = {
@@ -283,7 +285,10 @@ export class SimTarget extends SimDevice<SimTargetFault> implements SimPeriphera
       y_mm: round(yMm + (cfg.offset_y_mm ?? 0) + err * this.random.gaussian()),
       t_ms: Date.now() - s.startedAtMs,
     };
-    const times = arrivals.timesUs.map((t) => Math.round(t * 1000) / 1000);
+    const echo = options.echo;
+    const times = arrivals.timesUs.map(
+      (t, i) => Math.round((echo?.sensor === i ? t + echo.delayUs : t) * 1000) / 1000,
+    );
     if (layout.kind === 'circle') {
       shot.raw_us = times.slice(0, 4);
       shot.sensor_valid = arrivals.valid.slice(0, 4);

@@ -6,6 +6,7 @@ import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
 import * as blePermissions from '#/platform/blePermissions';
 import { setHttpFetch } from '#/platform/http';
+import { speedOfSoundAtCelsius } from '#/scoring/geometry';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
 
@@ -303,6 +304,7 @@ describe('session events', () => {
       't_ms',
       'light_sequence_active',
       'light_phase',
+      'confidence',
     ]);
     expect(shots[0]).toMatchObject({ number: 1, score: 10.9, is_miss: false, is_x: true });
     expect(shots[1]!.x_mm as number).toBeCloseTo(40, 3);
@@ -489,25 +491,48 @@ describe('debug mode', () => {
     expect(e.x_mm_app_tdoa as number).toBeCloseTo(-20, 2);
   });
 
-  it('adds the confidence and the session estimate to shot events only when on', async () => {
+  it('gives every shot event its confidence, and the session estimate only when on', async () => {
     const link = await startedSession();
     target.fireShot(12, 7);
+    target.fireShot(3, -4, { echo: { sensor: 2, delayUs: 30 } });
     await settle();
-    expect(events('shot')[0]).not.toHaveProperty('confidence');
+    expect(events('shot')[0]).toMatchObject({ confidence: 'sûr' });
+    expect(events('shot')[0]).not.toHaveProperty('doubt_reason');
     expect(events('shot')[0]).not.toHaveProperty('speed_of_sound_mm_per_us');
+    expect(events('shot')[1]).toMatchObject({ confidence: 'douteux', doubt_reason: 'echo' });
+    expect(events('shot')[1]).not.toHaveProperty('residual_us');
 
     link.setDebugMode(true);
     target.fireShot(-20, 35);
     await settle();
-    const e = events('shot')[1]!;
+    const e = events('shot')[2]!;
     expect(e).toMatchObject({ confidence: 'sûr', doubt_reason: null, doubt_sensor: null });
     expect(e.speed_of_sound_mm_per_us as number).toBeCloseTo(
       link.getSnapshot().geometryModel!.speedMmPerUs,
       6,
     );
     expect(e.latency_us).toHaveLength(4);
-    // Both shots taught the estimate, the first one with debug mode off.
+    // The earlier shots taught the estimate with debug mode off.
     expect(e.calibration_shots as number).toBeGreaterThan(1);
+  });
+
+  it('starts the estimate from a typed temperature for that session only', async () => {
+    const link = await connectedTarget();
+    const configured = link.getSnapshot().geometryModel!.speedMmPerUs;
+    const speedAfterOneShot = async (celsius?: number) => {
+      await link.commands.startSession('S', undefined, 'Pistolet 10 m', 'Léa', null, null, celsius);
+      target.fireShot(12, 7);
+      await settle();
+      const speed = link.getSnapshot().shotCalibration[1]!.speed_of_sound_mm_per_us;
+      await link.commands.stopSession();
+      await settle();
+      return speed;
+    };
+    const cold = await speedAfterOneShot(0);
+    // One shot barely moves a start measured to half a percent: the estimate stays near 0 °C.
+    expect(Math.abs(cold - speedOfSoundAtCelsius(0))).toBeLessThan(Math.abs(cold - configured) / 3);
+    // The next session, with no temperature, starts again from the configured speed.
+    expect(await speedAfterOneShot()).toBeCloseTo(configured, 3);
   });
 
   it('keeps the confidence of each shot with the session, and drops it with the session', async () => {

@@ -29,6 +29,7 @@ import {
   SessionCalibration,
   type ShotCalibrationFields,
   shotCalibrationFields,
+  startingAtCelsius,
 } from '#/scoring/geometry';
 
 import type { ShotTag } from './sessionSeries';
@@ -82,6 +83,8 @@ export type TargetCommands = {
     shooterName: string | undefined,
     lightSequence?: LightSequence | null,
     inMatch?: boolean | null,
+    /** Air temperature typed by the shooter, °C: the session's estimate starts from its speed. */
+    celsius?: number | null,
   ) => Promise<void>;
   stopSession: (discard?: boolean | null) => Promise<void>;
   startMatch: () => Promise<void>;
@@ -181,6 +184,7 @@ export class TargetLink {
   private calibration: SessionCalibration | null = null;
   private calibrationSession: TargetSessionId | null = null;
   private shotTagger: ShotTagSource | null = null;
+  private sessionCelsius: { sessionId: TargetSessionId; celsius: number } | null = null;
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -327,7 +331,11 @@ export class TargetLink {
     const valid = model.layout === 'axis' ? shot.sensor_valid_6 : shot.sensor_valid;
     if (!times || !valid) return null;
     if (!this.calibration || this.calibrationSession !== sessionId) {
-      this.calibration = new SessionCalibration(model);
+      const typed = this.sessionCelsius?.sessionId === sessionId ? this.sessionCelsius : null;
+      this.calibration = new SessionCalibration(
+        model,
+        typed ? startingAtCelsius(typed.celsius) : {},
+      );
       this.calibrationSession = sessionId;
     }
     const assessment = this.calibration.placeShot(times, valid, validation?.consistent);
@@ -483,9 +491,15 @@ export class TargetLink {
   }
 
   async startSession(
-    ...[name, shooterMemberId, targetTypeLabel, shooterName, lightSequence, inMatch]: Parameters<
-      TargetCommands['startSession']
-    >
+    ...[
+      name,
+      shooterMemberId,
+      targetTypeLabel,
+      shooterName,
+      lightSequence,
+      inMatch,
+      celsius,
+    ]: Parameters<TargetCommands['startSession']>
   ): Promise<void> {
     const client = this.requireClient();
     const startedAtMs = Date.now();
@@ -505,6 +519,10 @@ export class TargetLink {
     });
     this.ownerToken = reply.owner_token ?? null;
     this.ownedSession = reply.id ?? null;
+    this.sessionCelsius =
+      reply.id !== undefined && celsius !== null && celsius !== undefined
+        ? { sessionId: reply.id, celsius }
+        : null;
     // Shots fired from now on belong to the new session, even before the status read below.
     const before = this.status;
     if (before?.target_mac && reply.id !== undefined)

@@ -1,5 +1,6 @@
 import {
   drawingSize,
+  drawnShots,
   feedbackBackground,
   lightRow,
   matchName,
@@ -7,6 +8,24 @@ import {
 } from './sessionScreenRules';
 
 describe('session screen rules', () => {
+  it('draws as doubtful only the shots the link doubted, matched by number', () => {
+    const eff = { xMm: 1, yMm: 2, yMmBeforeFaceplate: 2, score: 9, isMiss: false, isX: false };
+    const drawn = drawnShots(
+      [
+        { shot: { number: 1 }, eff },
+        { shot: { number: 2 }, eff },
+        { shot: {}, eff },
+      ],
+      { 1: { confidence: 'sûr' }, 2: { confidence: 'douteux' }, 3: { confidence: 'douteux' } },
+    );
+    expect(drawn.map((d) => [d.number, d.isDoubtful])).toEqual([
+      [1, false],
+      [2, true],
+      // A shot without its own number is never matched with another shot's verdict.
+      [3, false],
+    ]);
+  });
+
   it.each([
     ['', '--', 'Match'],
     ['   ', '--', 'Match'],

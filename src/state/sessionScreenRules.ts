@@ -100,8 +100,14 @@ export function drawingSize(width: number, height: number): number {
   return Math.min(320, width - 40);
 }
 
-/** The shots as drawn: the target's records with the app's effective position and score. */
-export function drawnShots(results: readonly ShotResult[]): VisualShot[] {
+/**
+ * The shots as drawn: the target's records with the app's effective position and score, and the
+ * app's doubt on each, keyed by shot number.
+ */
+export function drawnShots(
+  results: readonly ShotResult[],
+  confidence: Readonly<Record<number, { confidence: 'sûr' | 'douteux' }>> = {},
+): VisualShot[] {
   return results.map(({ shot, eff }, i) => ({
     number: shot.number ?? i + 1,
     x_mm: eff.xMm,
@@ -110,5 +116,6 @@ export function drawnShots(results: readonly ShotResult[]): VisualShot[] {
     is_miss: eff.isMiss,
     is_x: eff.isX,
     t_ms: shot.t_ms ?? 0,
+    isDoubtful: shot.number !== undefined && confidence[shot.number]?.confidence === 'douteux',
   }));
 }

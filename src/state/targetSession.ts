@@ -111,7 +111,17 @@ export function buildShotEvent(
     event.discrepancy_vs_firmware_mm = validation.discrepancyVsFirmwareMm;
     event.app_consistent = validation.consistent;
   }
-  if (isDebug && calibration) Object.assign(event, calibration);
+  if (calibration) {
+    // The verdict goes with every shot so that the history can mark a doubtful one; the estimate
+    // behind it is diagnosis, kept for debug mode. Older servers ignore fields they do not know.
+    if (isDebug) Object.assign(event, calibration);
+    else
+      Object.assign(event, {
+        confidence: calibration.confidence,
+        doubt_reason: calibration.doubt_reason ?? undefined,
+        doubt_sensor: calibration.doubt_sensor ?? undefined,
+      });
+  }
   return dropUndefined(event);
 }
 

@@ -76,10 +76,12 @@ export function useSessionDetail(sessionId: Id, leave: () => void) {
   const data = outcome?.kind === 'ready' ? outcome.data : null;
   const shots = useMemo(() => data?.shots ?? [], [data]);
   // Sighters are listed, not drawn: the drawing is the counted group.
-  const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1)).filter(
-    (shot): shot is HistoryShot & { x_mm: number; y_mm: number } =>
-      hasPosition(shot) && !shot.is_sighter,
-  );
+  const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1))
+    .filter(
+      (shot): shot is HistoryShot & { x_mm: number; y_mm: number } =>
+        hasPosition(shot) && !shot.is_sighter,
+    )
+    .map((shot) => ({ ...shot, isDoubtful: shot.confidence?.level === 'douteux' }));
   const summary = useMemo(() => sessionSummary(shots), [shots]);
   const countedShots = useMemo(() => shots.filter((shot) => !shot.is_sighter), [shots]);
   const label = data?.session.target_type_label ?? null;

@@ -19,7 +19,7 @@ import type { LightSequence } from '#/light/LightSequence';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { DEFAULT_DISCIPLINES, disciplineScoring, type Discipline } from '#/scoring/disciplines';
-import { effectiveShotResult } from '#/scoring/geometry';
+import { effectiveShotResult, readCelsius } from '#/scoring/geometry';
 import { groupFigures } from '#/scoring/groupAnalysis';
 
 import { useAuth } from './AuthProvider';
@@ -86,6 +86,8 @@ export function useSessionScreen(goHome: () => void) {
   const window = useWindowDimensions();
 
   const [name, setName] = useState('');
+  const [celsiusText, setCelsiusText] = useState('');
+  const startedCelsiusRef = useRef<number | null>(null);
   const [lightSequence, setLightSequence] = useState<LightSequence | null>(null);
   const [wholePoints, setWholePoints] = useState(false);
   const [inMatch, setInMatch] = useState(() => session?.in_match === true);
@@ -269,6 +271,9 @@ export function useSessionScreen(goHome: () => void) {
   const onStart = useCallback(
     () =>
       runCommand(async () => {
+        const celsius = readCelsius(celsiusText);
+        if (!celsius.ok) throw new Error(celsius.error);
+        startedCelsiusRef.current = celsius.celsius;
         const preset = selectedPreset;
         if (preset)
           await target.writeConfig({ target_type_id: preset.id, ...disciplineScoring(preset) });
@@ -282,6 +287,8 @@ export function useSessionScreen(goHome: () => void) {
             preset?.label,
             shooterName,
             lightSequence,
+            undefined,
+            celsius.celsius,
           );
         } catch (e) {
           darkenLight();
@@ -299,6 +306,7 @@ export function useSessionScreen(goHome: () => void) {
       darkenLight,
       tagger,
       startsWithSighters,
+      celsiusText,
     ],
   );
 
@@ -322,6 +330,8 @@ export function useSessionScreen(goHome: () => void) {
         shooterName,
         lightSequence,
         true,
+        // The match is shot in the same air as the training before it.
+        startedCelsiusRef.current,
       );
       await target.startMatch();
       setInMatch(true);
@@ -446,6 +456,9 @@ export function useSessionScreen(goHome: () => void) {
     light,
     name,
     setName,
+    celsiusText,
+    setCelsiusText,
+    celsiusError: ((r) => (r.ok ? null : r.error))(readCelsius(celsiusText)),
     lightSequence,
     setLightSequence,
     wholePoints,
@@ -464,8 +477,11 @@ export function useSessionScreen(goHome: () => void) {
     // While sighting the target shows the sighters; then only the shots that count.
     drawnShots: useMemo(
       () =>
-        drawnShots(shotResults.filter((r) => (r.tag?.isSighter === true) === tagging.isSighting)),
-      [shotResults, tagging.isSighting],
+        drawnShots(
+          shotResults.filter((r) => (r.tag?.isSighter === true) === tagging.isSighting),
+          target.shotCalibration,
+        ),
+      [shotResults, tagging.isSighting, target.shotCalibration],
     ),
     group: useMemo(
       () =>

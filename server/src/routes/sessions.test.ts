@@ -459,6 +459,20 @@ describe('live session sync', () => {
     });
     // An unknown confidence is dropped, a long sensor name clipped.
     expect(JSON.parse(stored[1]!.diagnostics_json)).toEqual({ doubt_sensor: 'C'.repeat(20) });
+
+    // The history gets the verdict back, and only that: the estimate stays a diagnosis.
+    const session = await row<{ id: number }>(app, sql`SELECT id FROM sessions`);
+    const detail = await phone.get(`/api/session_shots.php?session_id=${session?.id}`);
+    const shots = detail.body.shots as Record<string, unknown>[];
+    expect(shots[0]).toMatchObject({
+      confidence: 'douteux',
+      doubt_reason: 'echo',
+      doubt_sensor: 'C',
+    });
+    expect(shots[0]).not.toHaveProperty('residual_us');
+    expect(shots[0]).not.toHaveProperty('diagnostics_json');
+    expect(shots[1]).not.toHaveProperty('confidence');
+    expect(shots[1]).not.toHaveProperty('doubt_sensor');
   });
 
   it.each([

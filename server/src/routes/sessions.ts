@@ -236,6 +236,24 @@ function diagnostics(o: JsonObject): string | null {
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
 
+/** The app's verdict on a shot, from its stored diagnostics; nothing when it sent none. */
+function storedConfidence(json: string | null): JsonObject {
+  if (json === null) return {};
+  let d: unknown;
+  try {
+    d = JSON.parse(json);
+  } catch {
+    return {};
+  }
+  if (typeof d !== 'object' || d === null) return {};
+  const o = d as JsonObject;
+  if (o.confidence !== 'sûr' && o.confidence !== 'douteux') return {};
+  const kept: JsonObject = { confidence: o.confidence };
+  if (typeof o.doubt_reason === 'string') kept.doubt_reason = o.doubt_reason;
+  if (typeof o.doubt_sensor === 'string') kept.doubt_sensor = o.doubt_sensor;
+  return kept;
+}
+
 const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
 async function applyStart(ctx: RouteContext, key: LiveKey): Promise<void> {
@@ -702,18 +720,20 @@ export function registerSessionRoutes(api: Api): void {
           is_x: number;
           light_sequence_active: number | null;
           is_sighter: number;
+          diagnostics_json: string | null;
         }
       >(
         sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms, light_sequence_active,
-               light_phase, is_sighter, since_green_ms FROM shots
+               light_phase, is_sighter, since_green_ms, diagnostics_json FROM shots
              WHERE session_id = ${s.id} ORDER BY number LIMIT ${MAX_SHOTS}`,
       )
-    ).map((shot) => ({
+    ).map(({ diagnostics_json, ...shot }) => ({
       ...shot,
       is_miss: shot.is_miss === 1,
       is_x: shot.is_x === 1,
       light_sequence_active: shot.light_sequence_active === 1,
       is_sighter: shot.is_sighter === 1,
+      ...storedConfidence(diagnostics_json),
     }));
     return {
       session: {

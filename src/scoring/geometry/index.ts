@@ -40,6 +40,7 @@ export {
   MIN_CELSIUS,
   SessionCalibration,
   speedOfSoundAtCelsius,
+  startingAtCelsius,
 } from './sessionCalibration';
 export {
   assessShot,

@@ -60,6 +60,14 @@ export type CalibrationEstimate = {
 export const CONFIGURED_SPEED_RELATIVE_SD = 0.03;
 export const TEMPERATURE_SPEED_RELATIVE_SD = 0.005;
 export const DEFAULT_LATENCY_SD_US = 0.5;
+
+/** A session that starts from the speed of sound at a measured air temperature. */
+export function startingAtCelsius(celsius: number): CalibrationOptions {
+  return {
+    startSpeedMmPerUs: speedOfSoundAtCelsius(celsius),
+    startSpeedRelativeSd: TEMPERATURE_SPEED_RELATIVE_SD,
+  };
+}
 /** Residuals up to this many standard deviations count fully; beyond, the weight falls (Huber). */
 const HUBER_K = 1.5;
 /** χ² quantile at 0.999 for `k` degrees of freedom, not necessarily whole (Wilson-Hilferty). */
