@@ -23,6 +23,7 @@ import { lockDataFolder } from './dataLock';
 import { databasePath, type Db, openDatabase } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { LoginGuard } from './loginGuard';
+import { type LiveLimits, LiveHub, registerClubLiveRoutes } from './live/clubLive';
 import { isObject, type JsonObject } from './parse';
 import { ClientGoneError, PasswordWork } from './passwordWork';
 import { DEFAULT_SCRYPT_COST } from './passwords';
@@ -58,6 +59,8 @@ export type CreateServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** Certificate and key (PEM) to serve HTTPS rather than HTTP. */
   https?: { cert: Buffer | string; key: Buffer | string };
+  /** Caps and timings of the clubs' live boards; tests shorten them. */
+  live?: Partial<LiveLimits>;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
@@ -187,6 +190,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     loginGuard: LoginGuard;
+    live: LiveHub;
   }
 }
 
@@ -225,6 +229,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
     ),
     isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
+    live: new LiveHub(db, clock, options.live),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -253,6 +258,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   }) as FastifyInstance;
   app.decorate('db', db);
   app.decorate('loginGuard', settings.loginGuard);
+  app.decorate('live', settings.live);
   app.addHook('onClose', async () => {
     db.close();
     lock?.release();
@@ -280,6 +286,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   let isClosing = false;
   app.addHook('preClose', async () => {
     isClosing = true;
+    // Open event streams would keep the server from closing.
+    await settings.live.close();
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -407,6 +415,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   registerPresetRoutes(api);
   registerFirmwareRoutes(api);
   registerLightRoutes(api);
+  registerClubLiveRoutes(app, api, settings.live, (request) => ({
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'content-security-policy': API_CSP,
+    ...(settings.isPublicHttps || request.protocol === 'https'
+      ? { 'strict-transport-security': HSTS }
+      : {}),
+  }));
 
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const servesWeb = webDir !== null && existsSync(webDir);

@@ -1,6 +1,7 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Db } from './db';
+import { type LiveHub } from './live/clubLive';
 import { type LoginGuard } from './loginGuard';
 import { type JsonObject } from './parse';
 
@@ -37,6 +38,8 @@ export type ServerSettings = {
   loginGuard: LoginGuard;
   /** The public address is https (whatever a request looks like behind a TLS proxy). */
   isPublicHttps: boolean;
+  /** The clubs' live boards: accepted session events are filed here for them. */
+  live: LiveHub;
 };
 
 /** Runs inside the request's one transaction. */

@@ -252,6 +252,7 @@ function applyStart(ctx: RouteContext, key: LiveKey): void {
       ctx.now,
       row.id,
     );
+  if (!isRemoved) ctx.settings.live.accepted(ctx, 'start', row.id);
 }
 
 /** The light's phase as the target saw it (0 off to 3 green); out of its range, left out. */
@@ -333,6 +334,10 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
     )
     .run({ ...shot, session_id: row.id, received_at_ms: ctx.now });
   ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
+  const { number, x_mm, y_mm, score } = shot;
+  ctx.settings.live.accepted(ctx, 'shot', row.id, {
+    shot: { number, x_mm, y_mm, score, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 },
+  });
 }
 
 function applyStop(ctx: RouteContext, key: LiveKey): void {
@@ -351,6 +356,7 @@ function applyStop(ctx: RouteContext, key: LiveKey): void {
     )
     .run(endedAt, Math.round(pausedMs), ctx.now, row.id);
   if (discard) removeSession(ctx.db, row.id, ctx.now);
+  ctx.settings.live.accepted(ctx, 'stop', row.id, { discard });
 }
 
 /**
@@ -475,7 +481,7 @@ function practiceMs(s: {
   return Math.max(0, s.ended_at_ms - s.started_at_ms - s.paused_ms);
 }
 
-function geometryFor(db: Db, label: string | null, targetId: number | null) {
+export function geometryFor(db: Db, label: string | null, targetId: number | null) {
   const fields = `ring_mm, ten_ring_radius_mm, calibre_mm, min_ring, black_ring,
     inner_ten_radius_mm, integer_scoring`;
   const byLabel =
@@ -583,10 +589,15 @@ export function registerSessionRoutes(api: Api): void {
     const targetMac = mac(ctx.body, 'target_mac');
     const event = text(ctx.body, 'event');
     const externalId = externalSessionId(ctx.body, 'external_session_id');
+    const key = { user, targetMac, externalId };
+    if (event === 'pause' || event === 'resume') {
+      const atMs = num(ctx.body, 'at_ms', { integer: true, min: 0 });
+      ctx.settings.live.pauseOrResume(ctx, key, event, atMs);
+      return { ok: true };
+    }
     if (event !== 'start' && event !== 'shot' && event !== 'stop') {
       throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
     }
-    const key = { user, targetMac, externalId };
     if (event === 'start') applyStart(ctx, key);
     else if (event === 'shot') applyShot(ctx, key);
     else applyStop(ctx, key);
