@@ -1,12 +1,13 @@
 import { DEFAULTS, LIMITS, type LoadOptions, type Scenario } from './scenario';
+import { boardScenario } from './scenarios/board';
 import { loginsScenario } from './scenarios/logins';
 import { slowlorisScenario } from './scenarios/slowloris';
 import { syncScenario } from './scenarios/sync';
 import { startLocalServer } from './target';
 
-const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario];
+const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario, boardScenario];
 
-const USAGE = `npm run server:load -- [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--seconds=120] ${Object.entries(
+const USAGE = `npm run server:load -- [--board] [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--seconds=120] ${Object.entries(
   DEFAULTS,
 )
   .map(([k, v]) => `[--${k}=${v}]`)
@@ -17,6 +18,11 @@ function parseArgs(args: string[]) {
   let only = SCENARIOS.map((s) => s.name);
   let seconds = 120;
   for (const arg of args) {
+    // The club's board alone.
+    if (arg === '--board') {
+      only = ['board'];
+      continue;
+    }
     const match = /^--([a-z]+)=(.+)$/.exec(arg);
     if (!match) throw new Error(`Argument inconnu : « ${arg} ».\n${USAGE}`);
     const [, name = '', value = ''] = match;

@@ -17,6 +17,8 @@ export class SseTestClient {
   private waiters: (() => void)[] = [];
   private request: ClientRequest | null = null;
   response: IncomingMessage | null = null;
+  /** Called as each event is parsed (the load script times them). */
+  onEvent: ((event: SseEvent) => void) | null = null;
 
   static open(url: string, headers: Record<string, string> = {}): Promise<SseTestClient> {
     const client = new SseTestClient();
@@ -68,7 +70,9 @@ export class SseTestClient {
       }
       if (data.length > 0) {
         if (id !== null) this.lastEventId = id;
-        this.events.push({ id, event, data: JSON.parse(data.join('\n')) as unknown });
+        const parsed = { id, event, data: JSON.parse(data.join('\n')) as unknown };
+        this.events.push(parsed);
+        this.onEvent?.(parsed);
       }
       end = this.buffer.indexOf('\n\n');
     }
