@@ -43,6 +43,7 @@ import {
   type AppValidation,
   buildShotEvent,
   buildStartEvent,
+  buildCaptureEvent,
   buildStopEvent,
   type EffectiveResult,
   encodeOwnerRecord,
@@ -526,14 +527,22 @@ export function TargetProvider({ children }: { children: ReactNode }) {
     () => commandThenRefresh((c, t) => c.startMatch(t), true),
     [commandThenRefresh],
   );
-  const pauseShotCapture = useCallback(
-    () => commandThenRefresh((c, t) => c.pauseShotCapture(t), true),
-    [commandThenRefresh],
-  );
-  const resumeShotCapture = useCallback(
-    () => commandThenRefresh((c, t) => c.resumeShotCapture(t), true),
-    [commandThenRefresh],
-  );
+  /** The club's board shows a paused lane: the change is reported, without waiting for it. */
+  const reportCapture = useCallback((event: 'pause' | 'resume') => {
+    const status = statusRef.current;
+    const mac = status?.target_mac;
+    const sessionId = status?.session_id;
+    if (!status?.has_session || !mac || sessionId === undefined || sessionId === null) return;
+    void queue(buildCaptureEvent({ mac, sessionId, event, atMs: Date.now() }));
+  }, []);
+  const pauseShotCapture = useCallback(async () => {
+    await commandThenRefresh((c, t) => c.pauseShotCapture(t), true);
+    reportCapture('pause');
+  }, [commandThenRefresh, reportCapture]);
+  const resumeShotCapture = useCallback(async () => {
+    await commandThenRefresh((c, t) => c.resumeShotCapture(t), true);
+    reportCapture('resume');
+  }, [commandThenRefresh, reportCapture]);
   const resumeSession = useCallback(
     () => commandThenRefresh((c, t) => c.resumeSession(t), false),
     [commandThenRefresh],
