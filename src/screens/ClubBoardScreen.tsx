@@ -1,0 +1,113 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/app/navigation';
+import { type RootStackParamList } from '#/app/routes';
+import { ClubBoardLane } from '#/components/ClubBoardLane';
+import { IconTextButton } from '#/components/IconTextButton';
+import { Text } from '#/components/Text';
+import { type Id } from '#/api/parse';
+import { boardGrid, visibleLanes } from '#/state/clubBoard';
+import { type BoardLink, useClubBoard } from '#/state/useClubBoard';
+import { useTheme } from '#/theme/ThemeProvider';
+
+const GAP = 10;
+/** Height a lane needs beside its target: its name row and the card's padding. */
+const LANE_CHROME = 64;
+
+const LINK_TEXT: Record<BoardLink, string> = {
+  connecting: 'Connexion…',
+  live: 'En direct',
+  reconnecting: 'Connexion perdue : reconnexion…',
+};
+
+type Props = { clubId: Id; token: string | null; onBack?: () => void };
+
+/** Every lane of the club, as it happens; a display link's screen shows it with no one signed in. */
+export function ClubBoardView({ clubId, token, onBack }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { board, link } = useClubBoard(clubId, token);
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const lanes = visibleLanes(board.lanes);
+  const grid = boardGrid(lanes.length, area.width, area.height, LANE_CHROME);
+  const cellWidth = (area.width - GAP * (grid.columns - 1)) / grid.columns;
+  const cellHeight = (area.height - GAP * (grid.rows - 1)) / grid.rows;
+  const targetSize = Math.max(60, Math.floor(Math.min(cellWidth * 0.55, cellHeight - LANE_CHROME)));
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setArea({ width, height });
+  };
+  const linkColor =
+    link === 'live'
+      ? theme.colors.success
+      : link === 'reconnecting'
+        ? theme.colors.warning
+        : theme.colors.inkMuted;
+  return (
+    <Screen>
+      <View
+        style={[
+          styles.page,
+          {
+            paddingTop: insets.top + GAP,
+            paddingBottom: insets.bottom + GAP,
+            paddingLeft: insets.left + GAP,
+            paddingRight: insets.right + GAP,
+          },
+        ]}
+      >
+        <View style={styles.header}>
+          {onBack ? <IconTextButton icon="arrow-left" label="Retour" onPress={onBack} /> : null}
+          <Text style={styles.title} accessibilityRole="header">
+            Tableau du club
+          </Text>
+          <Text style={styles.club} numberOfLines={1}>
+            {board.clubName}
+          </Text>
+          <Text style={[styles.link, { color: linkColor }]} accessibilityLiveRegion="polite">
+            {LINK_TEXT[link]}
+          </Text>
+        </View>
+        <View style={styles.grid} onLayout={onLayout}>
+          {area.width > 0 && lanes.length === 0 && link === 'live' ? (
+            <Text style={{ color: theme.colors.inkMuted }}>
+              Aucune cible de ce club pour l&apos;instant.
+            </Text>
+          ) : null}
+          {area.width > 0
+            ? lanes.map((lane) => (
+                <ClubBoardLane
+                  key={lane.target_id}
+                  lane={lane}
+                  targetSize={targetSize}
+                  width={cellWidth}
+                  height={cellHeight}
+                />
+              ))
+            : null}
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+export function ClubBoardScreen() {
+  const navigation = useAppNavigation();
+  const route = useRoute<RouteProp<RootStackParamList, 'ClubBoard'>>();
+  return (
+    <ClubBoardView clubId={route.params.clubId} token={null} onBack={() => navigation.goBack()} />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, gap: GAP },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16, flexWrap: 'wrap' },
+  title: { fontSize: 26, fontWeight: '800' },
+  club: { fontSize: 22, fontWeight: '600', flexShrink: 1 },
+  link: { fontSize: 18, fontWeight: '600', marginLeft: 'auto' },
+  grid: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: GAP, alignContent: 'flex-start' },
+});
