@@ -150,6 +150,19 @@ test("the club's board in another browser shows each shot of a live session as i
   await shooter.getByText('Tableau du club', { exact: true }).waitFor();
   await shooter.getByLabel('Cible simulée 1 : libre').waitFor();
 
+  // Its display links: a new one shows its address once; revoking the TV's cuts the TV off.
+  await shooter.getByRole('button', { name: "Liens d'affichage" }).click();
+  await shooter.getByText('Télé du stand (n° 1)', { exact: true }).waitFor();
+  await shooter.getByRole('button', { name: "Créer un lien d'affichage" }).click();
+  const address = await shooter.getByTestId('display-link-address').textContent();
+  assert.match(address, new RegExp(`/tableau/${link.clubId}\\?jeton=[\\w-]{40,}$`));
+  await shooter
+    .getByTestId('display-link-1')
+    .getByRole('button', { name: 'Révoquer', exact: true })
+    .click();
+  await shooter.getByText('Télé du stand (n° 1)', { exact: true }).waitFor({ state: 'detached' });
+  await board.getByText('Connexion perdue : reconnexion…', { exact: true }).waitFor();
+
   shooter.assertNoErrors();
   board.assertNoErrors();
   await range.close();

@@ -7,3 +7,8 @@ export type DisplayLinkAddress = { clubId: string; token: string };
 export function displayLinkFromAddress(): DisplayLinkAddress | null {
   return null;
 }
+
+/** The address a screen opens to show the club's board; the app is served by the central server. */
+export function displayLinkAddress(baseUrl: string, clubId: string, token: string): string {
+  return `${baseUrl}/tableau/${encodeURIComponent(clubId)}?jeton=${encodeURIComponent(token)}`;
+}

@@ -19,3 +19,9 @@ export function displayLinkFromAddress(): DisplayLinkAddress | null {
   const token = new URLSearchParams(window.location.search).get('jeton');
   return match?.[1] && token ? { clubId: match[1], token } : null;
 }
+
+/** The address a screen opens to show the club's board: this web app's, wherever it is served. */
+export function displayLinkAddress(baseUrl: string, clubId: string, token: string): string {
+  const origin = baseUrl || window.location.origin;
+  return `${origin}/tableau/${encodeURIComponent(clubId)}?jeton=${encodeURIComponent(token)}`;
+}
