@@ -101,7 +101,7 @@ test("the club's board in another browser shows each shot of a live session as i
 
   const card = shooter.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
   const busyLane = board.getByLabel('Cible simulée 1 : Claire Poste');
-  const shotCount = busyLane.getByText(/^\d+ coups?$/);
+  const shotCount = busyLane.getByText(/^\d+ coups? · Total$/);
   const positions = [
     { x: 110, y: 110 },
     { x: 120, y: 100 },
@@ -111,7 +111,7 @@ test("the club's board in another browser shows each shot of a live session as i
     await card.click({ position });
     const n = i + 1;
     await busyLane
-      .getByText(`${n} coup${n > 1 ? 's' : ''}`, { exact: true })
+      .getByText(`${n} coup${n > 1 ? 's' : ''} · Total`, { exact: true })
       .waitFor({ timeout: SHOT_WAIT_MS });
   }
   assert.equal(await shotCount.count(), 1);
@@ -136,7 +136,7 @@ test("the club's board in another browser shows each shot of a live session as i
   await card.click({ position: { x: 100, y: 120 } });
   await card.click({ position: { x: 90, y: 110 } });
   network.restore();
-  await busyLane.getByText('5 coups', { exact: true }).waitFor({ timeout: 20000 });
+  await busyLane.getByText('5 coups · Total', { exact: true }).waitFor({ timeout: 20000 });
   await board.getByText('En direct', { exact: true }).waitFor();
 
   // The session ends: the lane is free again.

@@ -19,15 +19,23 @@ const FALLBACK_GEOMETRY: LaneGeometry = {
 /** Previous shots listed beside the last one. */
 const RECENT_SHOTS = 5;
 
-type Props = { lane: LiveLane; targetSize: number; width: number; height: number };
+type Props = { lane: LiveLane; width: number; height: number };
+
+const PADDING = 10;
+const clamp = (min: number, value: number, max: number) => Math.min(max, Math.max(min, value));
 
 /** One lane of the club's board, sized to be read across a range: its target, totals, last shots. */
-export function ClubBoardLane({ lane, targetSize, width, height }: Props) {
+export function ClubBoardLane({ lane, width, height }: Props) {
   const theme = useTheme();
   const session = lane.session;
   // Type scales with the lane, so that a TV of 16 lanes stays readable from the firing line.
-  const big = Math.max(20, Math.round(targetSize * 0.16));
-  const medium = Math.max(15, Math.round(targetSize * 0.1));
+  const side = Math.min(width, height);
+  const big = Math.round(clamp(22, side * 0.13, 64));
+  const medium = Math.round(clamp(16, side * 0.08, 40));
+  const header = Math.ceil(big * 1.3) + 6;
+  const targetSize = Math.floor(
+    Math.max(60, Math.min(width * 0.5, height - header - 2 * PADDING - 2)),
+  );
   const muted = { color: theme.colors.inkMuted };
   const card = {
     width,
@@ -70,10 +78,9 @@ export function ClubBoardLane({ lane, targetSize, width, height }: Props) {
               {session.shooter}
             </Text>
             <Text style={[muted, { fontSize: medium * 0.8 }]}>
-              {session.shot_count} coup{session.shot_count > 1 ? 's' : ''}
+              {session.shot_count} coup{session.shot_count > 1 ? 's' : ''} · Total
             </Text>
-            <Text style={[muted, { fontSize: medium * 0.8 }]}>Total</Text>
-            <Text style={[styles.total, { fontSize: big * 1.4 }]} testID="lane-total">
+            <Text style={[styles.total, { fontSize: big * 1.5 }]} testID="lane-total">
               {score(integer ? session.total_int : session.total)}
             </Text>
             {last ? (
@@ -105,7 +112,7 @@ export function ClubBoardLane({ lane, targetSize, width, height }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, padding: 10, gap: 6, overflow: 'hidden' },
+  card: { borderWidth: 1, padding: PADDING, gap: 6, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   laneName: { fontWeight: '800', flexShrink: 1 },
   badge: { borderWidth: 2, paddingHorizontal: 8, paddingVertical: 2 },

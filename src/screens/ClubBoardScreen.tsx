@@ -47,7 +47,6 @@ export function ClubBoardView({ clubId, token, onBack, linksPanel }: Props) {
   const grid = boardGrid(lanes.length, area.width, area.height, LANE_CHROME);
   const cellWidth = (area.width - GAP * (grid.columns - 1)) / grid.columns;
   const cellHeight = (area.height - GAP * (grid.rows - 1)) / grid.rows;
-  const targetSize = Math.max(60, Math.floor(Math.min(cellWidth * 0.55, cellHeight - LANE_CHROME)));
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setArea({ width, height });
@@ -102,7 +101,6 @@ export function ClubBoardView({ clubId, token, onBack, linksPanel }: Props) {
                 <ClubBoardLane
                   key={lane.target_id}
                   lane={lane}
-                  targetSize={targetSize}
                   width={cellWidth}
                   height={cellHeight}
                 />
