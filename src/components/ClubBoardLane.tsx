@@ -74,7 +74,7 @@ export function ClubBoardLane({ lane, width, height }: Props) {
             size={targetSize}
           />
           <View style={styles.figures}>
-            <Text style={[styles.shooter, { fontSize: medium }]} numberOfLines={2}>
+            <Text style={[styles.shooter, { fontSize: medium }]} numberOfLines={1}>
               {session.shooter}
             </Text>
             <Text style={[muted, { fontSize: medium * 0.8 }]}>
