@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { startServer, type StartServerOptions } from '../app';
 import { claimTarget, TestClient } from '../testClient';
-import { appendSessionEvent } from './liveLog';
+import { appendSessionEvent, LIVE_LOG_RETENTION_MS } from './liveLog';
 import { SseTestClient, type SseEvent } from './sseTestClient';
 
 const MAC_1 = 'AA:BB:CC:DD:EE:01';
@@ -312,6 +312,37 @@ describe('club live board stream', () => {
     expect(all).toHaveLength(total);
     expect(all.every((id, i) => i === 0 || id === all[i - 1]! + 1)).toBe(true);
   }, 30_000);
+
+  it("stays open past the server's limits on slow and idle connections, kept alive by its heartbeat", async () => {
+    await boot({
+      timeouts: { idleMs: 300, requestMs: 300, headersMs: 300, checkEveryMs: 50 },
+      live: { heartbeatMs: 100 },
+    });
+    const board = await watch(member);
+    await board.waitFor(1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(board.isEnded).toBe(false);
+    await send(member, [start(MAC_3, 7)]);
+    expect((await board.waitFor(2))[1]!.event).toBe('start');
+  });
+
+  it('prunes the events older than the retention as a whole prefix of the log, and numbers on', async () => {
+    await boot();
+    await send(member, [start(MAC_3, 7)]);
+    const sessionId = app.db.prepare('SELECT id FROM sessions').pluck().get() as number;
+    const old = Date.now() - LIVE_LOG_RETENTION_MS - 1;
+    app.db.transaction(() => {
+      for (let i = 0; i < 254; i++) appendSessionEvent(app.db, old, 'shot', sessionId);
+    })();
+    // The 256th event prunes; the start before the old ones goes with them, leaving no hole.
+    await send(member, [shot(MAC_3, 7, 1, 9)]);
+    const left = app.db
+      .prepare('SELECT MIN(seq) AS first, MAX(seq) AS last FROM live_events WHERE club_id = ?')
+      .get(clubId);
+    expect(left).toEqual({ first: 256, last: 256 });
+    const board = await watch(member, '', { 'last-event-id': '10' });
+    expect((await board.waitFor(1))[0]).toMatchObject({ event: 'snapshot', id: '256' });
+  });
 
   it('closes open streams when the server stops', async () => {
     await boot();

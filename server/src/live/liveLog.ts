@@ -125,12 +125,15 @@ export function appendSessionEvent(
   db.prepare(
     'INSERT INTO live_events (club_id, seq, type, data_json, at_ms) VALUES (?, ?, ?, ?, ?)',
   ).run(row.club_id, seq, type, JSON.stringify(data), now);
-  // Pruning a little at a time keeps each request short.
+  /*
+   * Pruned now and then, and always a prefix of the log: request clocks are not quite in the
+   * order of commits, and a hole left in the middle would let a board resume across it.
+   */
   if (seq % 256 === 0) {
-    db.prepare('DELETE FROM live_events WHERE club_id = ? AND at_ms < ?').run(
-      row.club_id,
-      now - LIVE_LOG_RETENTION_MS,
-    );
+    db.prepare(
+      `DELETE FROM live_events WHERE club_id = :club AND seq <= (SELECT MAX(seq) FROM live_events
+         WHERE club_id = :club AND at_ms < :before)`,
+    ).run({ club: row.club_id, before: now - LIVE_LOG_RETENTION_MS });
   }
   return row.club_id;
 }
