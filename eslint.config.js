@@ -13,6 +13,27 @@ const nativeLibraries = [
   '@react-navigation/*',
 ];
 
+// Imports only go down this list; a name listed together shares a level.
+const layers = [
+  ['platform', 'lib'],
+  ['ble', 'api', 'scan', 'light', 'scoring'],
+  ['sim'],
+  ['state'],
+  ['theme', 'components'],
+  ['screens'],
+  ['app'],
+];
+
+const layerZones = layers.flatMap((level, index) => {
+  const above = layers.slice(index + 1).flat();
+  if (above.length === 0) return [];
+  return level.map((dir) => ({
+    target: `./src/${dir}`,
+    from: above.map((up) => `./src/${up}`),
+    message: `src/${dir} may not import from ${above.join(', ')}: move what it needs down, or take it as a parameter.`,
+  }));
+});
+
 const pure = (message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: nativeLibraries, message }] }],
 });
@@ -39,6 +60,12 @@ module.exports = [
       '@typescript-eslint/no-explicit-any': 'error',
       'import/no-duplicates': 'error',
     },
+  },
+  {
+    // Tests and their doubles may assemble any layers; the app's own code may not.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.fake.ts', 'src/**/*.fake.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['src/scoring/**', 'src/scan/**', 'src/light/**', 'src/sim/**', 'src/ble/**'],

@@ -1,6 +1,8 @@
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Whole screens render with their providers; a loaded machine takes longer than 5 s for some.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',

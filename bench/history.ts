@@ -42,24 +42,26 @@ const OLD_LIST = `SELECT s.id,
 
 async function main(): Promise<void> {
   const app = await createServer({ dbPath: ':memory:', scryptCost: 1024 });
+  const raw = app.store.sqlite;
+  if (!raw) throw new Error('SQLite expected');
   const viewer = new TestClient(app);
   const viewerId = await viewer.register('resp@club.fr', { club_name: 'Tir Club' });
   const mate = new TestClient(app);
   const mateId = await mate.register('membre@club.fr');
-  const clubId = app.db.prepare('SELECT id FROM clubs').pluck().get() as number;
+  const clubId = raw.prepare('SELECT id FROM clubs').pluck().get() as number;
   await mate.post('/api/account_club_join.php', { club_id: clubId });
 
   console.log(`Filing ${SESSIONS} sessions of ${SHOTS_PER_SESSION} shots…`);
-  const session = app.db.prepare(
+  const session = raw.prepare(
     `INSERT INTO sessions (user_id, source, target_mac, external_session_id, club_id, name,
        started_at_ms, ended_at_ms, has_start, has_stop, created_at_ms, updated_at_ms)
      VALUES (?, 'ble', 'AA:BB', ?, ?, 'Séance', ?, ?, 1, 1, 0, 0)`,
   );
-  const shot = app.db.prepare(
+  const shot = raw.prepare(
     `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, received_at_ms)
      VALUES (?, ?, 0, 0, ?, 0, 0, 0)`,
   );
-  app.db.transaction(() => {
+  raw.transaction(() => {
     for (let i = 0; i < SESSIONS; i++) {
       const at = Date.UTC(2020, 0, 1) + i * 3600_000;
       const id = Number(
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
   const first: number[] = [];
   const deep: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    old.push(time(() => app.db.prepare(OLD_LIST).all({ viewer: viewerId, stale: 0 })));
+    old.push(time(() => raw.prepare(OLD_LIST).all({ viewer: viewerId, stale: 0 })));
     unpaged.push(await timeAsync(list('')));
     first.push(await timeAsync(list('?limit=30')));
     deep.push(await timeAsync(list(`?limit=30&before=${cursor}`)));

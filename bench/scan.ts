@@ -29,6 +29,7 @@ import { measureAllocatedBytes } from './scan-lib/memory';
 import { loadOpenCv, openCvPipeline } from './scan-lib/opencv';
 import { cardToRgba, measurePhotoPath, type PhotoPathFigures } from './scan-lib/photoPath';
 import { pixelOpNs } from './scan-lib/pixelOp';
+import { runHardBench } from './scanAccuracy';
 
 const ROUNDS = 5;
 const HERMES_RUNS_PER_ROUND = 1;
@@ -337,6 +338,9 @@ async function main(): Promise<void> {
     .map(([name]) => name);
   log(meets ? 'All speed and memory targets met.' : `Some targets missed: ${missed.join(', ')}.`);
 
+  // Hard cards (`--seed N`, `--cards N`): both analysis stages against the method alone.
+  const hard = await runHardBench(process.argv.slice(2), log);
+
   if (asJson) {
     console.log(
       JSON.stringify({
@@ -346,6 +350,7 @@ async function main(): Promise<void> {
         hermesBytecodeVersion: engine?.bytecodeVersion ?? null,
         goals,
         targetsMet: meets,
+        ...hard,
       }),
     );
   }

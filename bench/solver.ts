@@ -9,10 +9,17 @@
  * runs), as bytecode of the project's hermesc; `CORVALIS_HERMES` names the virtual machine when
  * it is not at ../shared/tools/hermes/hermes.
  *
- *   npm run bench:solver [-- --json] [-- --shots N] [-- --no-hermes]
+ * Then the range: sessions of shots from a discipline's group on targets with a speed of sound off
+ * by −3.5 % to +2.5 %, sensors 0.5 mm from where they were measured and channel latencies of up to
+ * 1 µs, each figure beside the same shots on the ideal target (jitter only), before and after the
+ * session's calibration, and how often a clean shot and a shot with one echo are marked doubtful.
  *
- * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell (one sensor down included), a
- * position for every shot, a median solve ≤ 10 µs in Hermes. The measured ratio carries a sampling
+ *   npm run bench:solver [-- --json] [-- --shots N] [-- --sessions N] [-- --seed S] [-- --no-hermes]
+ *
+ * Exits with 1 when a goal is missed: RMSE ≤ 1.02 × CRLB in every cell (one sensor down included,
+ * and through a session's calibration), a position for every shot, a median solve ≤ 10 µs in
+ * Hermes, after calibration RMSE ≤ 1.15 × jitter-only under range conditions at −2.5 %, an echo
+ * marked doubtful ≥ 99 %, a clean shot ≤ 1 %. The measured ratio carries a sampling
  * error of about 1/√(2N) for N shots: with fewer shots than the default it can exceed 1.02 by chance.
  */
 import { performance } from 'node:perf_hooks';
@@ -22,6 +29,15 @@ import { computeScore, type ScoringConfig } from '#/scoring/computeScore';
 import { configToGeometryModel, effectiveShotResult, positionCrlbMm } from '#/scoring/geometry';
 
 import { arrivalTimes, benchLayouts, NOISE_LEVELS_US, shotPlaces } from './lib/cells';
+import {
+  calibratedIdealRmse,
+  DISCIPLINES,
+  type ErrorFigures,
+  type RangeCell,
+  runRangeCells,
+  SETTLING_SHOTS,
+  SHOTS_PER_SESSION,
+} from './lib/range';
 import { timeInHermes } from './lib/hermes';
 import { findHermes, HermesUnavailableError } from './lib/hermesV1';
 import { createRandom } from './lib/random';
@@ -29,6 +45,11 @@ import { timeSolver, type TimingOptions } from './lib/timing';
 
 const RATIO_GOAL = 1.02;
 const HERMES_GOAL_US = 10;
+const RANGE_RATIO_GOAL = 1.15;
+/** The range condition the accuracy goal is stated for: about 5 °C. */
+const RANGE_GOAL_SPEED_ERROR = -0.025;
+const ECHO_GOAL = 0.99;
+const CLEAN_DOUBT_GOAL = 0.01;
 
 /** 10 m air pistol: the discipline a 230 mm circle of sensors is built around. */
 const SCORING: ScoringConfig = {
@@ -39,10 +60,10 @@ const SCORING: ScoringConfig = {
   inner_ten_radius_mm: 2.5,
 };
 
-type Args = { json: boolean; shots: number; hermes: boolean };
+type Args = { json: boolean; shots: number; hermes: boolean; seed: number; sessions: number };
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { json: false, shots: 50000, hermes: true };
+  const args: Args = { json: false, shots: 50000, hermes: true, seed: 20240601, sessions: 250 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') args.json = true;
@@ -52,6 +73,15 @@ function parseArgs(argv: string[]): Args {
       if (!Number.isInteger(n) || n < 100)
         throw new Error('--shots wants an integer of at least 100');
       args.shots = n;
+    } else if (a === '--seed') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n)) throw new Error('--seed wants an integer');
+      args.seed = n;
+    } else if (a === '--sessions') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 10)
+        throw new Error('--sessions wants an integer of at least 10');
+      args.sessions = n;
     } else throw new Error(`unknown option ${String(a)}`);
   }
   return args;
@@ -73,14 +103,16 @@ type Cell = {
   noiseUs: number;
   allValid: Figures;
   oneInvalid: Figures;
+  /** All sensors, placed through a session's estimate from shot 11 on. */
+  calibrated: { rmseMm: number; ratio: number };
 };
 
 function tenths(score: number): number {
   return Math.floor(score * 10 + 1e-9) / 10;
 }
 
-function runCells(shots: number): Cell[] {
-  const random = createRandom(20240601);
+function runCells(shots: number, seed: number): Cell[] {
+  const random = createRandom(seed);
   const noise = (sigma: number) => () => sigma * random.gaussian();
   const cells: Cell[] = [];
   for (const layout of benchLayouts()) {
@@ -136,6 +168,19 @@ function runCells(shots: number): Cell[] {
           noiseUs: sigma,
           allValid: figures(allValid),
           oneInvalid: figures(oneDown),
+          calibrated: (() => {
+            const rmse = calibratedIdealRmse(
+              random,
+              layout,
+              model,
+              place.x,
+              place.y,
+              sigma,
+              allValid,
+              shots,
+            );
+            return { rmseMm: rmse, ratio: rmse / positionCrlbMm(model, place.x, place.y, sigma) };
+          })(),
         });
       }
     }
@@ -165,7 +210,9 @@ function printTable(cells: Cell[]): void {
     lpad('CRLB-1', 9) +
     lpad('ratio-1', 8) +
     lpad('score≠', 8) +
-    lpad('none', 7);
+    lpad('none', 7) +
+    ' |' +
+    lpad('ratio-cal', 10);
   console.log(head);
   console.log('-'.repeat(head.length));
   const mm = (v: number) => lpad(v.toFixed(4), 9);
@@ -184,8 +231,75 @@ function printTable(cells: Cell[]): void {
         mm(c.oneInvalid.crlbMm) +
         lpad(c.oneInvalid.ratio.toFixed(4), 8) +
         pct(c.oneInvalid.scoreDiffShare) +
-        lpad(`${(c.oneInvalid.noPositionShare * 100).toFixed(1)}%`, 7),
+        lpad(`${(c.oneInvalid.noPositionShare * 100).toFixed(1)}%`, 7) +
+        ' |' +
+        lpad(c.calibrated.ratio.toFixed(4), 10),
     );
+}
+
+function printRange(cells: RangeCell[]): void {
+  const head =
+    pad('layout', 24) +
+    pad('group', 27) +
+    lpad('speed', 7) +
+    lpad('sensors', 9) +
+    ' | RMSE mm: ' +
+    lpad('ideal', 6) +
+    lpad('before', 7) +
+    lpad('after', 7) +
+    lpad('temp.', 7) +
+    lpad('ratio', 7) +
+    ' | p95 ' +
+    lpad('after', 6) +
+    ' | bias ' +
+    lpad('after', 6) +
+    ' | tenths≠ ' +
+    lpad('ideal', 6) +
+    lpad('before', 7) +
+    lpad('after', 7) +
+    ' | rings≠ ' +
+    lpad('ideal', 6) +
+    lpad('before', 7) +
+    lpad('after', 7) +
+    ' | doubtful: ' +
+    lpad('clean', 6) +
+    lpad('echo', 7);
+  console.log(head);
+  console.log('-'.repeat(head.length));
+  const mm = (v: number, n = 7) => lpad(v.toFixed(3), n);
+  const pct = (v: number, n = 7) => lpad(`${(v * 100).toFixed(1)}%`, n);
+  for (const c of cells)
+    console.log(
+      pad(c.layout, 24) +
+        pad(c.discipline, 27) +
+        lpad(`${(c.speedError * 100).toFixed(1)}%`, 7) +
+        lpad(c.sensorsDisplaced ? '0.5 mm' : 'exact', 9) +
+        ' |          ' +
+        mm(c.ideal.rmseMm, 6) +
+        mm(c.before.rmseMm) +
+        mm(c.after.rmseMm) +
+        mm(c.afterTemperature.rmseMm) +
+        lpad(c.ratio.toFixed(2), 7) +
+        ' |     ' +
+        mm(c.after.p95Mm, 6) +
+        ' |      ' +
+        mm(c.after.biasMm, 6) +
+        ' |          ' +
+        pct(c.ideal.changedTenths, 6) +
+        pct(c.before.changedTenths) +
+        pct(c.after.changedTenths) +
+        ' |        ' +
+        pct(c.ideal.changedRings, 6) +
+        pct(c.before.changedRings) +
+        pct(c.after.changedRings) +
+        ' |           ' +
+        pct(c.cleanDoubtful, 6) +
+        lpad(`${(c.echoDoubtful * 100).toFixed(2)}%`, 7),
+    );
+}
+
+function worst(cells: RangeCell[], pick: (c: RangeCell) => number): number {
+  return Math.max(...cells.map(pick));
 }
 
 async function main(): Promise<void> {
@@ -193,7 +307,34 @@ async function main(): Promise<void> {
   // Before the long part, so that a missing engine fails at once.
   const engine = args.hermes ? findHermes() : null;
   const started = performance.now();
-  const cells = runCells(args.shots);
+  const cells = runCells(args.shots, args.seed);
+  const range = runRangeCells(createRandom(args.seed + 1), args.sessions);
+  const full = range.filter((c) => c.sensorsDisplaced);
+  const atGoal = full.filter((c) => c.speedError === RANGE_GOAL_SPEED_ERROR);
+  const exact = range.filter((c) => !c.sensorsDisplaced);
+  const ratioOf = (f: (c: RangeCell) => ErrorFigures) => (c: RangeCell) =>
+    f(c).rmseMm / c.ideal.rmseMm;
+  const rangeRmseRatio = worst(full, (c) => c.ratio);
+  const rangeRmseRatioAtGoal = worst(atGoal, (c) => c.ratio);
+  const rangeRmseRatioTemperature = worst(
+    full,
+    ratioOf((c) => c.afterTemperature),
+  );
+  const rangeRmseRatioBefore = worst(
+    full,
+    ratioOf((c) => c.before),
+  );
+  const rangeRmseRatioSensorsExact = worst(exact, (c) => c.ratio);
+  const rangeRmseRatioSensorsExactTemperature = worst(
+    exact,
+    ratioOf((c) => c.afterTemperature),
+  );
+  const changedTenthsRange = worst(full, (c) => c.after.changedTenths);
+  const changedTenthsRangeBefore = worst(full, (c) => c.before.changedTenths);
+  const changedTenthsIdeal = worst(full, (c) => c.ideal.changedTenths);
+  const echoDoubtfulMin = Math.min(...range.map((c) => c.echoDoubtful));
+  const cleanDoubtfulMax = worst(range, (c) => c.cleanDoubtful);
+  const maxRatioCalibrated = Math.max(...cells.map((c) => c.calibrated.ratio));
   const maxRatioAllValid = Math.max(...cells.map((c) => c.allValid.ratio));
   const maxRatioOneInvalid = Math.max(...cells.map((c) => c.oneInvalid.ratio));
   const maxRatio = Math.max(maxRatioAllValid, maxRatioOneInvalid);
@@ -213,6 +354,12 @@ async function main(): Promise<void> {
     ratioWithinGoal: maxRatio <= RATIO_GOAL,
     everyShotPlaced: maxNoPosition === 0,
     hermesWithinGoal: hermesUs !== null && hermesUs <= HERMES_GOAL_US,
+    calibratedRatioWithinGoal: maxRatioCalibrated <= RATIO_GOAL,
+    calibratedHermesWithinGoal:
+      hermes.result !== null && hermes.result.medianUsPerCalibratedSolve <= HERMES_GOAL_US,
+    rangeRatioWithinGoal: rangeRmseRatioAtGoal <= RANGE_RATIO_GOAL,
+    echoMarkedWithinGoal: echoDoubtfulMin >= ECHO_GOAL,
+    cleanMarkedWithinGoal: cleanDoubtfulMax <= CLEAN_DOUBT_GOAL,
   };
   const summary = {
     shotsPerCell: args.shots,
@@ -226,6 +373,27 @@ async function main(): Promise<void> {
     nodeMedianUsPerSolveOneInvalid: node.medianUsPerSolveOneInvalid,
     hermesMedianUsPerSolve: hermesUs,
     hermesMedianUsPerSolveOneInvalid: hermes.result?.medianUsPerSolveOneInvalid ?? null,
+    nodeMedianUsPerCalibratedSolve: node.medianUsPerCalibratedSolve,
+    nodeMedianUsPerSessionShot: node.medianUsPerSessionShot,
+    hermesMedianUsPerCalibratedSolve: hermes.result?.medianUsPerCalibratedSolve ?? null,
+    hermesMedianUsPerSessionShot: hermes.result?.medianUsPerSessionShot ?? null,
+    maxRatioToCrlbCalibrated: maxRatioCalibrated,
+    seed: args.seed,
+    sessions: args.sessions,
+    shotsPerSession: SHOTS_PER_SESSION,
+    settlingShots: SETTLING_SHOTS,
+    disciplines: DISCIPLINES,
+    rangeRmseRatio,
+    rangeRmseRatioAtGoal,
+    rangeRmseRatioTemperature,
+    rangeRmseRatioBefore,
+    rangeRmseRatioSensorsExact,
+    rangeRmseRatioSensorsExactTemperature,
+    changedTenthsRange,
+    changedTenthsRangeBefore,
+    changedTenthsIdeal,
+    echoDoubtfulMin,
+    cleanDoubtfulMax,
     ...(hermes.note !== undefined ? { hermesNote: hermes.note } : {}),
     hermesEngine: engine?.label ?? null,
     hermesVersion: engine?.version ?? null,
@@ -233,6 +401,7 @@ async function main(): Promise<void> {
     goals,
     seconds: (performance.now() - started) / 1000,
     cells,
+    rangeCells: range,
   };
 
   if (args.json) console.log(JSON.stringify(summary));
@@ -246,12 +415,44 @@ async function main(): Promise<void> {
     console.log(`max RMSE / CRLB, all sensors:      ${maxRatioAllValid.toFixed(4)}`);
     console.log(`max RMSE / CRLB, one sensor down:  ${maxRatioOneInvalid.toFixed(4)}`);
     console.log(`max RMSE / CRLB over every cell:   ${maxRatio.toFixed(4)} (goal ≤ ${RATIO_GOAL})`);
+    console.log(
+      `max RMSE / CRLB, calibrated:       ${maxRatioCalibrated.toFixed(4)} (goal ≤ ${RATIO_GOAL})`,
+    );
     console.log(`shots left without a position:     ${(maxNoPosition * 100).toFixed(3)}% at most`);
     console.log(
       `median µs per solve, Node:         ${f(node.medianUsPerSolve)} (one down ${f(node.medianUsPerSolveOneInvalid)})`,
     );
     console.log(
       `median µs per solve, Hermes:       ${f(hermesUs)} (one down ${f(hermes.result?.medianUsPerSolveOneInvalid ?? null)}; goal ≤ ${HERMES_GOAL_US})${hermes.note ? ` — ${hermes.note}` : ''}`,
+    );
+    console.log(
+      `median µs per shot in a session:   Node solve ${f(node.medianUsPerCalibratedSolve)}, whole shot ${f(node.medianUsPerSessionShot)}; Hermes solve ${f(hermes.result?.medianUsPerCalibratedSolve ?? null)}, whole shot ${f(hermes.result?.medianUsPerSessionShot ?? null)} (goal ≤ ${HERMES_GOAL_US} for the solve)`,
+    );
+    console.log();
+    console.log(
+      `Range: ${args.sessions} sessions of ${SHOTS_PER_SESSION} shots per cell, seed ${args.seed}; figures from shot ${SETTLING_SHOTS + 1} on; latencies 0–1 µs, jitter 1 µs; "temp.": started from a typed temperature (σ 1 °C)`,
+    );
+    printRange(range);
+    console.log();
+    const r = (v: number) => v.toFixed(3);
+    console.log(`worst RMSE ÷ ideal, before calibration:           ${r(rangeRmseRatioBefore)}`);
+    console.log(
+      `worst RMSE ÷ ideal, after calibration:            ${r(rangeRmseRatio)} (at ${RANGE_GOAL_SPEED_ERROR * 100} %: ${r(rangeRmseRatioAtGoal)}; goal ≤ ${RANGE_RATIO_GOAL})`,
+    );
+    console.log(
+      `  from a typed temperature:                       ${r(rangeRmseRatioTemperature)}`,
+    );
+    console.log(
+      `  sensors exact (speed and latencies only):       ${r(rangeRmseRatioSensorsExact)}, from a typed temperature ${r(rangeRmseRatioSensorsExactTemperature)}`,
+    );
+    console.log(
+      `worst share of changed tenths, ideal/before/after: ${(changedTenthsIdeal * 100).toFixed(1)}% / ${(changedTenthsRangeBefore * 100).toFixed(1)}% / ${(changedTenthsRange * 100).toFixed(1)}%`,
+    );
+    console.log(
+      `echo marked doubtful, worst cell:                 ${(echoDoubtfulMin * 100).toFixed(2)}% (goal ≥ ${ECHO_GOAL * 100}%)`,
+    );
+    console.log(
+      `clean shot marked doubtful, worst cell:           ${(cleanDoubtfulMax * 100).toFixed(2)}% (goal ≤ ${CLEAN_DOUBT_GOAL * 100}%)`,
     );
     if (engine) console.log(`Hermes engine:                     ${engine.label} (${engine.vm})`);
     console.log(

@@ -109,8 +109,11 @@ async function freePort() {
   return port;
 }
 
-/** The real central server on a free port with a fresh data folder, serving the web build. */
-export async function startCentralServer() {
+/**
+ * The real central server on a free port with a fresh data folder, serving the web build;
+ * `env` adds settings (a CORVALIS_DATABASE_URL, say).
+ */
+export async function startCentralServer(env = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalis-e2e-'));
   const child = spawn(
@@ -124,6 +127,7 @@ export async function startCentralServer() {
         CORVALIS_PORT: String(port),
         CORVALIS_DATA_DIR: dataDir,
         CORVALIS_WEB_DIR: DIST,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

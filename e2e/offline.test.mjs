@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { DIST, launchBrowser, openPage, startCentralServer } from './lib.mjs';
 
@@ -83,6 +84,11 @@ test(
   async () => {
     const swPath = join(DIST, 'sw.js');
     const original = readFileSync(swPath, 'utf8');
+    // The server prefers the build's .br/.gz copies: the new build brings its own.
+    const copies = ['.br', '.gz']
+      .map((ext) => swPath + ext)
+      .filter((p) => existsSync(p))
+      .map((p) => [p, readFileSync(p)]);
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     try {
       const page = await openPage(context, server.url);
@@ -92,7 +98,10 @@ test(
       const running = await page.evaluate(() => navigator.serviceWorker.controller.scriptURL);
 
       // A new build on the server: another worker, found by the browser's next update check.
-      writeFileSync(swPath, `${original}\n// ${Date.now()}\n`);
+      const next = `${original}\n// ${Date.now()}\n`;
+      writeFileSync(swPath, next);
+      for (const [p] of copies)
+        writeFileSync(p, p.endsWith('.br') ? brotliCompressSync(next) : gzipSync(next));
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()).update());
       await page
         .getByText(
@@ -113,6 +122,7 @@ test(
       page.assertNoErrors();
     } finally {
       writeFileSync(swPath, original);
+      for (const [p, bytes] of copies) writeFileSync(p, bytes);
       await context.close();
     }
   },

@@ -56,6 +56,15 @@ test('a 12 MP card photo from the library is decoded at the analysis size and sc
       });
       return decode(source, ...rest);
     };
+    // Records the answers of workers: the analysis runs in one, off the page's thread.
+    const PageWorker = window.Worker;
+    window.workerAnswers = [];
+    window.Worker = class extends PageWorker {
+      constructor(url, options) {
+        super(url, options);
+        this.addEventListener('message', () => window.workerAnswers.push(String(url)));
+      }
+    };
   });
   const page = await openPage(context, server.url);
   await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
@@ -75,6 +84,7 @@ test('a 12 MP card photo from the library is decoded at the analysis size and sc
   // The file went to the decoder with the analysis size: the whole 12 MP picture never existed.
   const requests = await page.evaluate(() => window.bitmapRequests.filter((r) => r.isBlob));
   assert.deepEqual(requests, [{ isBlob: true, resizeWidth: 1400, resizeHeight: 1050 }]);
+  assert.deepEqual(await page.evaluate(() => window.workerAnswers), ['/scan-worker.js']);
   page.assertNoErrors();
   await context.close();
 });

@@ -17,3 +17,6 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
   useFonts: () => [true, null],
 }));
+// Gesture handler has no native module under Jest: the package's own setup mocks it, and
+// its jest-utils drive the gestures.
+require('react-native-gesture-handler/jestSetup');

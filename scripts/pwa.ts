@@ -1,9 +1,11 @@
 // Makes an exported web build installable and able to start offline: a web manifest coloured
-// from the default theme, and a service worker precaching every file of the build.
+// from the default theme, the card analysis's worker, and a service worker precaching every
+// file of the build.
 // Usage: tsx scripts/pwa.ts [dist folder]
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { build } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
 import { DEFAULT_THEME_ID, THEMES } from '../src/theme/themes';
@@ -47,6 +49,18 @@ if (!html.includes('rel="manifest"')) {
 }
 
 async function main(): Promise<void> {
+  // The card analysis runs in this worker, off the page's thread (src/platform/cardAnalysis.web.ts).
+  await build({
+    entryPoints: [join(root, 'src/scan/analysisWorker.ts')],
+    outfile: join(dist, 'scan-worker.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    tsconfig: join(root, 'tsconfig.json'),
+    logLevel: 'warning',
+  });
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: [

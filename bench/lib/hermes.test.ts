@@ -30,6 +30,8 @@ describe('solver bundle in Hermes V1', () => {
       expect(engine!.bytecodeVersion).toBeGreaterThanOrEqual(98);
       const result = await timeInHermes(engine!, { shotsPerCell: 3, repeats: 1, passes: 1 });
       expect(Number.isFinite(result.medianUsPerSolve)).toBe(true);
+      expect(Number.isFinite(result.medianUsPerCalibratedSolve)).toBe(true);
+      expect(Number.isFinite(result.medianUsPerSessionShot)).toBe(true);
       expect(Number.isFinite(result.checksum)).toBe(true);
       expect(result.solves).toBeGreaterThan(0);
     },

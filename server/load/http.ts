@@ -16,12 +16,16 @@ export function assertLoopback(url: string): void {
  */
 export class LoadClient {
   private readonly cookies = new Map<string, string>();
+  private readonly baseUrls: string[];
+  private turn = 0;
 
+  /** With several servers, each request goes to the next one, as a load balancer without stickiness would send it. */
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string | string[],
     readonly address: string,
   ) {
-    assertLoopback(baseUrl);
+    this.baseUrls = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
+    for (const url of this.baseUrls) assertLoopback(url);
   }
 
   async request(
@@ -32,7 +36,8 @@ export class LoadClient {
   ): Promise<Answer> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const started = performance.now();
-    const response = await fetch(`${this.baseUrl}${path}`, {
+    const baseUrl = this.baseUrls[this.turn++ % this.baseUrls.length];
+    const response = await fetch(`${baseUrl}${path}`, {
       method,
       headers: {
         'content-type': 'application/json',

@@ -3,11 +3,18 @@ import { boardScenario } from './scenarios/board';
 import { loginsScenario } from './scenarios/logins';
 import { slowlorisScenario } from './scenarios/slowloris';
 import { syncScenario } from './scenarios/sync';
-import { startLocalServer } from './target';
+import { type LoadTarget, startLocalServer, startPostgresServers } from './target';
 
 const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario, boardScenario];
 
-const USAGE = `npm run server:load -- [--board] [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--seconds=120] ${Object.entries(
+/** Where the load goes: each target named runs every scenario, one after the other. */
+const TARGETS: Record<string, () => Promise<LoadTarget>> = {
+  sqlite: startLocalServer,
+  postgres: () => startPostgresServers(1),
+  postgres2: () => startPostgresServers(2),
+};
+
+const USAGE = `npm run server:load -- [--board] [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--target=${Object.keys(TARGETS).join(',')}] [--seconds=120] ${Object.entries(
   DEFAULTS,
 )
   .map(([k, v]) => `[--${k}=${v}]`)
@@ -16,6 +23,7 @@ const USAGE = `npm run server:load -- [--board] [--only=${SCENARIOS.map((s) => s
 function parseArgs(args: string[]) {
   const options: LoadOptions = { ...DEFAULTS };
   let only = SCENARIOS.map((s) => s.name);
+  let targets = ['sqlite'];
   let seconds = 120;
   for (const arg of args) {
     // The club's board alone.
@@ -32,6 +40,12 @@ function parseArgs(args: string[]) {
       if (unknown.length > 0) throw new Error(`Scénario inconnu : « ${unknown.join(', ')} ».`);
       continue;
     }
+    if (name === 'target') {
+      targets = value.split(',');
+      const unknown = targets.filter((t) => !(t in TARGETS));
+      if (unknown.length > 0) throw new Error(`Cible inconnue : « ${unknown.join(', ')} ».`);
+      continue;
+    }
     const n = Number(value);
     if (name === 'seconds') {
       if (!(n > 0 && n <= 600)) throw new Error('--seconds : entre 1 et 600.');
@@ -45,11 +59,11 @@ function parseArgs(args: string[]) {
     }
     options[name as keyof LoadOptions] = name === 'replay' ? n : Math.round(n);
   }
-  return { options, only, seconds };
+  return { options, only, targets, seconds };
 }
 
 async function main(): Promise<void> {
-  const { options, only, seconds } = parseArgs(process.argv.slice(2));
+  const { options, only, targets, seconds } = parseArgs(process.argv.slice(2));
   const deadline = Date.now() + seconds * 1000;
   // Nothing may outlive the time bound, whatever hangs.
   const guard = setTimeout(
@@ -61,15 +75,19 @@ async function main(): Promise<void> {
   );
   guard.unref();
 
-  const target = await startLocalServer();
-  console.log(`Cible : ${target.label} sur ${target.url}`);
-  try {
-    for (const scenario of SCENARIOS.filter((s) => only.includes(s.name))) {
-      console.log(`\n## ${scenario.title}`);
-      for (const line of await scenario.run(target, options, deadline)) console.log(line);
+  for (const name of targets) {
+    const start = TARGETS[name];
+    if (!start) continue;
+    const target = await start();
+    console.log(`\n# Cible : ${target.label} sur ${target.urls.join(', ')}`);
+    try {
+      for (const scenario of SCENARIOS.filter((s) => only.includes(s.name))) {
+        console.log(`\n## ${scenario.title}`);
+        for (const line of await scenario.run(target, options, deadline)) console.log(line);
+      }
+    } finally {
+      await target.stop();
     }
-  } finally {
-    await target.stop();
   }
 }
 

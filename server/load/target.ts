@@ -4,15 +4,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import pg from 'pg';
+
+import { startCluster } from '../postgres/cluster';
 import { sleep } from './stats';
 
-/**
- * What a scenario runs against. Only the local server on SQLite exists today; another store (a
- * PostgreSQL database, say) would be one more function returning this shape.
- */
+/** What a scenario runs against: one server process, or several sharing one PostgreSQL. */
 export type LoadTarget = {
   label: string;
+  /** The first server. */
   url: string;
+  /** Every server; a phone's requests go to each in turn, as behind a load balancer. */
+  urls: string[];
   /** Whether the web build is served (static files are probed during the login burst). */
   servesWeb: boolean;
   stop(): Promise<void>;
@@ -29,28 +32,33 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
+export type ServerProcess = { url: string; child: ChildProcess; stop(): Promise<void> };
+
 /**
- * The real server in its own process (as `npm run server` starts it) on a fresh data folder,
- * listening on the loopback only and trusting the loopback as its proxy, so that each simulated
- * phone can come from its own address.
+ * The real server in its own process (as `npm run server` starts it), listening on the loopback
+ * only and trusting the loopback as its proxy, so that each simulated phone can come from its
+ * own address. On PostgreSQL when `databaseUrl` is given, else on the data folder.
  */
-export async function startLocalServer(): Promise<LoadTarget> {
+export async function startServerProcess(o: {
+  dataDir: string;
+  databaseUrl?: string;
+}): Promise<ServerProcess> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvalis-load-'));
   const webDir = join(ROOT, 'dist');
-  const servesWeb = existsSync(join(webDir, 'index.html'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')],
+    // tsx as a loader of this very process: a signal (a kill in a test) reaches the server itself.
+    ['--import', 'tsx', join(ROOT, 'server/src/main.ts')],
     {
       cwd: ROOT,
       env: {
         ...process.env,
         CORVALIS_HOST: '127.0.0.1',
         CORVALIS_PORT: String(port),
-        CORVALIS_DATA_DIR: dataDir,
+        CORVALIS_DATA_DIR: o.dataDir,
         CORVALIS_WEB_DIR: webDir,
         CORVALIS_TRUST_PROXY: 'loopback',
+        CORVALIS_DATABASE_URL: o.databaseUrl ?? '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -71,14 +79,63 @@ export async function startLocalServer(): Promise<LoadTarget> {
     await sleep(100);
   }
   return {
-    label: `serveur local (SQLite, ${dataDir})`,
     url,
-    servesWeb,
+    child,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }
+    },
+  };
+}
+
+const servesWeb = () => existsSync(join(ROOT, 'dist', 'index.html'));
+
+/** One server on a fresh SQLite data folder. */
+export async function startLocalServer(): Promise<LoadTarget> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalis-load-'));
+  const server = await startServerProcess({ dataDir });
+  return {
+    label: `serveur local (SQLite, ${dataDir})`,
+    url: server.url,
+    urls: [server.url],
+    servesWeb: servesWeb(),
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `count` servers sharing a throw-away PostgreSQL cluster, started for the run. */
+export async function startPostgresServers(count: number): Promise<LoadTarget> {
+  const cluster = await startCluster();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalis-load-'));
+  const servers: ServerProcess[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE corvalis_load');
+    await admin.end();
+    const databaseUrl = cluster.url.replace(/\/postgres$/, '/corvalis_load');
+    // One first, which creates the schema; the others find it in place.
+    servers.push(await startServerProcess({ dataDir, databaseUrl }));
+    for (let i = 1; i < count; i++)
+      servers.push(await startServerProcess({ dataDir, databaseUrl }));
+  } catch (error) {
+    await Promise.all(servers.map((s) => s.stop()));
+    cluster.stop();
+    throw error;
+  }
+  return {
+    label: `${count} serveur${count > 1 ? 's' : ''} sur un même PostgreSQL`,
+    url: servers[0]?.url ?? '',
+    urls: servers.map((s) => s.url),
+    servesWeb: servesWeb(),
+    stop: async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      cluster.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

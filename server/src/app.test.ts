@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { startServer, WEB_CSP } from './app';
-import { testServer } from './testClient';
+import { testServer, write } from './testClient';
 
 describe('serving the web build', () => {
   let webDir: string;
@@ -77,8 +78,12 @@ describe('internal failures', () => {
   it('answers 500 with a French text and no detail of the fault', async () => {
     const app = await testServer();
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
-    app.db.close();
-    const response = await app.inject({ method: 'GET', url: '/api/me.php' });
+    await write(app, sql`DROP TABLE auth_sessions`);
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/me.php',
+      headers: { cookie: 'corvalis_session=abc' },
+    });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: 'Erreur interne du serveur central.' });
     expect(log).toHaveBeenCalled();

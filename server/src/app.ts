@@ -20,7 +20,7 @@ import {
   type ServerSettings,
 } from './context';
 import { lockDataFolder } from './dataLock';
-import { databasePath, type Db, openDatabase } from './db';
+import { databasePath } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { LoginGuard } from './loginGuard';
 import { type LiveLimits, LiveHub, registerClubLiveRoutes } from './live/clubLive';
@@ -34,12 +34,17 @@ import { registerLightRoutes } from './routes/lights';
 import { registerPresetRoutes } from './routes/presets';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerTargetRoutes } from './routes/targets';
+import { type Sql, Store } from './store';
 
 export type CreateServerOptions = {
   /** Folder of the database file, created when missing. Ignored when `dbPath` is given. */
   dataDir?: string;
   /** The database file itself; ":memory:" for a throw-away database. */
   dbPath?: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file (no data folder then). */
+  databaseUrl?: string | null;
+  /** PostgreSQL only: the schema holding the tables (tests give each server its own). */
+  postgresSchema?: string;
   /** Folder of the web build served from "/"; nothing is served outside /api/ without it. */
   webDir?: string | null;
   /** The clock, ms since the epoch. */
@@ -188,7 +193,7 @@ function hasDotSegment(url: string): boolean {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    store: Store;
     loginGuard: LoginGuard;
     live: LiveHub;
   }
@@ -212,11 +217,18 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {
   const dbPath = options.dbPath ?? databasePath(resolve(options.dataDir ?? 'server/data'));
-  // One server writes a data folder; the commands (backup, grant-admin…) run beside it.
-  const lock = dbPath === ':memory:' ? null : lockDataFolder(dirname(resolve(dbPath)));
-  let db: Db;
+  const databaseUrl = options.databaseUrl || null;
+  /*
+   * One server writes a data folder; the commands (backup, grant-admin…) run beside it. Servers
+   * sharing a PostgreSQL need no such lock: the database keeps them apart.
+   */
+  const lock =
+    databaseUrl || dbPath === ':memory:' ? null : lockDataFolder(dirname(resolve(dbPath)));
+  let store: Store;
   try {
-    db = openDatabase(dbPath);
+    store = databaseUrl
+      ? await Store.openPostgres(databaseUrl, { schema: options.postgresSchema })
+      : Store.openSqlite(dbPath);
   } catch (error) {
     lock?.release();
     throw error;
@@ -229,7 +241,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
     ),
     isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
-    live: new LiveHub(db, clock, options.live),
+    live: new LiveHub(store, clock, options.live),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -256,11 +268,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     // Answered below in French, with the same status.
     return503OnClosing: false,
   }) as FastifyInstance;
-  app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('loginGuard', settings.loginGuard);
   app.decorate('live', settings.live);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
     lock?.release();
   });
 
@@ -341,14 +353,50 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   function context(request: FastifyRequest, reply: FastifyReply): RouteContext {
     const body = request.body === undefined ? {} : request.body;
     if (!isObject(body)) throw new HttpError(400, MESSAGES.notObject);
+    let current: Sql | null = null;
+    let committed: (() => void)[] = [];
     const ctx: RouteContext = {
-      db,
+      get db(): Sql {
+        if (!current) throw new Error('Requête hors transaction.');
+        return current;
+      },
       now: clock(),
       body,
       query: (isObject(request.query) ? request.query : {}) as JsonObject,
       user: null,
       requireUser: () => requireUser(ctx.user),
-      tx: (fn) => db.transaction(fn).immediate(),
+      tx: async (fn) => {
+        // A run taken again starts from the answer's headers as they were (cookies set by the
+        // failed run go with it).
+        const headers = reply.getHeaders();
+        const outer = committed;
+        committed = [];
+        try {
+          const result = await store.transaction(
+            async (db) => {
+              current = db;
+              try {
+                return await fn();
+              } finally {
+                current = null;
+              }
+            },
+            () => {
+              committed = [];
+              for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
+              reply.headers(headers);
+            },
+          );
+          for (const done of committed) done();
+          return result;
+        } finally {
+          committed = outer;
+        }
+      },
+      afterCommit: (fn) => {
+        if (!current) throw new Error('Requête hors transaction.');
+        committed.push(fn);
+      },
       request,
       reply,
       settings,
@@ -362,34 +410,27 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     return result ?? { ok: true };
   }
 
+  /*
+   * A read may still renew the sign-in session: it runs as a write transaction too (on SQLite,
+   * one begun as a read could not become a write once another process has written meanwhile).
+   */
+  const inRequestTransaction = (ctx: RouteContext, handler: Handler) =>
+    ctx.tx(async () => {
+      ctx.user = await userFromCookie(ctx.db, readCookie(ctx.request, SESSION_COOKIE), ctx.now);
+      return handler(ctx);
+    });
+
   const api: Api = {
     get(path, handler: Handler) {
       app.get(path, async (request, reply) => {
         const ctx = context(request, reply);
-        /*
-         * A read may still renew the sign-in session. Begun as a read, it could not become a write
-         * once another process (a command) has written meanwhile: SQLite answers SQLITE_BUSY at
-         * once, without waiting. Taken for writing from the start, it waits its turn instead.
-         */
-        const result = db
-          .transaction(() => {
-            ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
-            return handler(ctx);
-          })
-          .immediate();
-        return answer(reply, result);
+        return answer(reply, await inRequestTransaction(ctx, handler));
       });
     },
     post(path, handler: Handler) {
       app.post(path, async (request, reply) => {
         const ctx = context(request, reply);
-        const result = db
-          .transaction(() => {
-            ctx.user = userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now);
-            return handler(ctx);
-          })
-          .immediate();
-        return answer(reply, result);
+        return answer(reply, await inRequestTransaction(ctx, handler));
       });
     },
     postAsync(path, handler: AsyncHandler) {
@@ -402,7 +443,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
           if (!reply.raw.writableFinished) gone.abort();
         });
         if (request.raw.socket?.destroyed) gone.abort();
-        ctx.user = ctx.tx(() => userFromCookie(db, readCookie(request, SESSION_COOKIE), ctx.now));
+        ctx.user = await ctx.tx(() =>
+          userFromCookie(ctx.db, readCookie(request, SESSION_COOKIE), ctx.now),
+        );
         return answer(reply, await handler(ctx));
       });
     },

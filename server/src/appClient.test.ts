@@ -209,7 +209,7 @@ describe('the app client against the server', () => {
     });
 
     expect(await api.firmwareLatest('light')).toEqual({ release: null });
-    publishFirmware(app.db, {
+    await publishFirmware(app.store, {
       product: 'target',
       version: '1.3.0',
       versionCode: 130,

@@ -1,8 +1,10 @@
 import { type AuthUser, type RouteContext } from './context';
 import { readCookie, writeCookie } from './cookies';
-import { type Db } from './db';
+import { sql } from 'kysely';
+
 import { HttpError, MESSAGES } from './errors';
 import { digest, randomToken } from './passwords';
+import { type Sql } from './store';
 
 export const SESSION_COOKIE = 'corvalis_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -18,25 +20,27 @@ type UserRow = {
   expires_at_ms: number;
 };
 
-export function userFromCookie(db: Db, token: string | undefined, now: number): AuthUser | null {
+export async function userFromCookie(
+  db: Sql,
+  token: string | undefined,
+  now: number,
+): Promise<AuthUser | null> {
   if (!token) return null;
   const hash = digest(token);
-  const row = db
-    .prepare(
-      `SELECT u.id, u.email, u.display_name, u.is_admin, u.theme, s.expires_at_ms
-         FROM auth_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(hash) as UserRow | undefined;
+  const row = await db.get<UserRow>(
+    sql`SELECT u.id, u.email, u.display_name, u.is_admin, u.theme, s.expires_at_ms
+          FROM auth_sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ${hash}`,
+  );
   if (!row) return null;
   if (row.expires_at_ms <= now) {
-    db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+    await db.run(sql`DELETE FROM auth_sessions WHERE token_hash = ${hash}`);
     return null;
   }
   if (row.expires_at_ms - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
-    db.prepare('UPDATE auth_sessions SET expires_at_ms = ? WHERE token_hash = ?').run(
-      now + SESSION_LIFETIME_MS,
-      hash,
+    await db.run(
+      sql`UPDATE auth_sessions SET expires_at_ms = ${now + SESSION_LIFETIME_MS}
+           WHERE token_hash = ${hash}`,
     );
   }
   return {
@@ -49,14 +53,13 @@ export function userFromCookie(db: Db, token: string | undefined, now: number): 
 }
 
 /** Opens a signed-in session for the user and hands its cookie to the client. */
-export function startSession(ctx: RouteContext, userId: number): void {
+export async function startSession(ctx: RouteContext, userId: number): Promise<void> {
   const token = randomToken();
-  ctx.db
-    .prepare(
-      'INSERT INTO auth_sessions (token_hash, user_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
-    )
-    .run(digest(token), userId, ctx.now, ctx.now + SESSION_LIFETIME_MS);
-  ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at_ms <= ?').run(ctx.now);
+  await ctx.db.run(
+    sql`INSERT INTO auth_sessions (token_hash, user_id, created_at_ms, expires_at_ms)
+        VALUES (${digest(token)}, ${userId}, ${ctx.now}, ${ctx.now + SESSION_LIFETIME_MS})`,
+  );
+  await ctx.db.run(sql`DELETE FROM auth_sessions WHERE expires_at_ms <= ${ctx.now}`);
   writeCookie(ctx.reply, SESSION_COOKIE, token, {
     maxAgeSeconds: SESSION_LIFETIME_MS / 1000,
     secure: isSecure(ctx),
@@ -68,9 +71,9 @@ export function isSecure(ctx: RouteContext): boolean {
   return ctx.settings.isPublicHttps || ctx.request.protocol === 'https';
 }
 
-export function endSession(ctx: RouteContext): void {
+export async function endSession(ctx: RouteContext): Promise<void> {
   const token = readCookie(ctx.request, SESSION_COOKIE);
-  if (token) ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
+  if (token) await ctx.db.run(sql`DELETE FROM auth_sessions WHERE token_hash = ${digest(token)}`);
   writeCookie(ctx.reply, SESSION_COOKIE, '', {
     maxAgeSeconds: 0,
     secure: isSecure(ctx),

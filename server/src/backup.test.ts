@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { createServer } from './app';
 import { runCommand } from './cli';
 import { databasePath, openDatabase } from './db';
-import { TestClient } from './testClient';
+import { row, TestClient } from './testClient';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 
@@ -75,7 +76,7 @@ describe('durability and backups', () => {
       });
       expect(answer.status).toBe(200);
     }
-    const sessionId = (app.db.prepare('SELECT id FROM sessions').get() as { id: number }).id;
+    const sessionId = (await row<{ id: number }>(app, sql`SELECT id FROM sessions`))?.id ?? 0;
 
     const writer = await startWriter(databasePath(dataDir), sessionId);
     const file = join(root, 'lundi.sqlite');

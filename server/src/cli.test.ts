@@ -72,7 +72,7 @@ describe('server commands and the data folder', () => {
 
   it('refuses a database written by a newer server', async () => {
     const app = await createServer({ dataDir });
-    app.db.pragma('user_version = 99');
+    app.store.sqlite?.pragma('user_version = 99');
     await app.close();
     await expect(createServer({ dataDir })).rejects.toThrow(/plus récente que ce serveur/);
   });

@@ -1,7 +1,7 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type Db } from './db';
 import { type LiveHub } from './live/clubLive';
+import { type Sql } from './store';
 import { type LoginGuard } from './loginGuard';
 import { type JsonObject } from './parse';
 
@@ -14,7 +14,8 @@ export type AuthUser = {
 };
 
 export type RouteContext = {
-  db: Db;
+  /** The queries of the transaction in progress (the request's, or one opened by `tx`). */
+  db: Sql;
   /** The request's clock reading, in ms since the epoch; one value for the whole request. */
   now: number;
   /** The POST body, an empty object when none was sent. */
@@ -24,8 +25,10 @@ export type RouteContext = {
   user: AuthUser | null;
   /** The signed-in user, or a 401 refusal. */
   requireUser(): AuthUser;
-  /** Runs `fn` as one transaction (only async handlers need it; the others run in one already). */
-  tx<T>(fn: () => T): T;
+  /** Runs `fn` as one transaction (only `postAsync` handlers need it; the others run in one already). */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction in progress has committed (never for a run taken again). */
+  afterCommit(fn: () => void): void;
   request: FastifyRequest;
   reply: FastifyReply;
   settings: ServerSettings;
@@ -42,7 +45,7 @@ export type ServerSettings = {
   live: LiveHub;
 };
 
-/** Runs inside the request's one transaction. */
+/** Runs inside the request's one transaction; on PostgreSQL it may be run again, from the start. */
 export type Handler = (ctx: RouteContext) => unknown;
 /** Awaits something (password hashing) and opens its own transactions with `ctx.tx`. */
 export type AsyncHandler = (ctx: RouteContext) => Promise<unknown>;

@@ -326,6 +326,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // E-mails and club names are compared as lower(…) by queries shared with PostgreSQL.
+    db.exec(`
+      CREATE INDEX users_email_lower ON users(lower(email));
+      CREATE INDEX clubs_name_lower ON clubs(lower(name));
+      `);
+  },
   /*
    * The clubs' live boards: an ordered log of session events per club (the counter keeps the
    * numbering going when old events are pruned), the pauses of a live session, and the display

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import { type Db } from './db';
+import { sql } from 'kysely';
+
+import { type Store } from './store';
 
 export const FIRMWARE_PRODUCTS = ['target', 'light'] as const;
 export type FirmwareProduct = (typeof FIRMWARE_PRODUCTS)[number];
@@ -18,8 +20,8 @@ export type PublishedRelease = {
 };
 
 /** Publishes an image; a release number is published once, unless `replace` is set. */
-export function publishFirmware(
-  db: Db,
+export async function publishFirmware(
+  store: Store,
   release: {
     product: FirmwareProduct;
     version: string;
@@ -28,7 +30,7 @@ export function publishFirmware(
     replace?: boolean;
   },
   now: number = Date.now(),
-): PublishedRelease {
+): Promise<PublishedRelease> {
   const { product, version, versionCode, image } = release;
   if (!isFirmwareProduct(product))
     throw new Error(`Produit inconnu : « ${String(product)} » (target ou light).`);
@@ -38,24 +40,24 @@ export function publishFirmware(
   }
   if (image.length === 0) throw new Error('Image de firmware vide.');
   const md5 = createHash('md5').update(image).digest('hex');
-  db.transaction(() => {
-    const exists = db
-      .prepare('SELECT 1 FROM firmware_releases WHERE product = ? AND version_code = ?')
-      .get(product, versionCode);
+  // In the database, so that every server sharing it serves the same files.
+  await store.transaction(async (db) => {
+    const exists = await db.get(
+      sql`SELECT 1 AS one FROM firmware_releases WHERE product = ${product} AND version_code = ${versionCode}`,
+    );
     if (exists && !release.replace) {
       throw new Error(
         `Le firmware ${product} n° ${versionCode} est déjà publié (--replace pour le remplacer).`,
       );
     }
-    db.prepare('DELETE FROM firmware_releases WHERE product = ? AND version_code = ?').run(
-      product,
-      versionCode,
+    await db.run(
+      sql`DELETE FROM firmware_releases WHERE product = ${product} AND version_code = ${versionCode}`,
     );
-    db.prepare(
-      `INSERT INTO firmware_releases (product, version, version_code, image, size_bytes, md5, published_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(product, version.trim(), versionCode, image, image.length, md5, now);
-  }).immediate();
+    await db.run(
+      sql`INSERT INTO firmware_releases (product, version, version_code, image, size_bytes, md5, published_at_ms)
+          VALUES (${product}, ${version.trim()}, ${versionCode}, ${image}, ${image.length}, ${md5}, ${now})`,
+    );
+  });
   return {
     product,
     version: version.trim(),

@@ -1,17 +1,20 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { connect } from 'node:net';
 
 import { startServer } from './app';
 import { ACCOUNT_RULE, ADDRESS_RULE, DEVICE_FREE_FAILURES } from './loginGuard';
-import { manualClock, TestClient, testServer } from './testClient';
+import { manualClock, row, TestClient, testServer } from './testClient';
 
 const RIGHT = { email: 'victime@club.fr', password: 'motdepasse' };
 const WRONG = { email: 'victime@club.fr', password: 'mauvais!!' };
 
-function failures(app: FastifyInstance, email: string): number {
-  const row = app.db.prepare('SELECT failures FROM login_failures WHERE email = ?').get(email) as
-    { failures: number } | undefined;
-  return row?.failures ?? 0;
+async function failures(app: FastifyInstance, email: string): Promise<number> {
+  const found = await row<{ failures: number }>(
+    app,
+    sql`SELECT failures FROM login_failures WHERE email = ${email.toLowerCase()}`,
+  );
+  return found?.failures ?? 0;
 }
 
 describe('sign-in under attack', () => {
@@ -90,7 +93,7 @@ describe('sign-in under attack', () => {
     );
     const checked = tries.filter((t) => t.status === 401).length;
     expect(tries.filter((t) => t.status === 429)).toHaveLength(8 - checked);
-    expect(failures(app, WRONG.email)).toBe(checked);
+    expect(await failures(app, WRONG.email)).toBe(checked);
   });
 
   it('spends one password check on an unknown e-mail, as on a known one', async () => {
@@ -151,7 +154,7 @@ describe('password checks of clients that left', () => {
       release();
       await busy;
       expect(work.stats).toMatchObject({ ran: 1, skipped: 2, refused: 1 });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 });
+      expect(await row(app, sql`SELECT COUNT(*) AS n FROM login_failures`)).toEqual({ n: 0 });
       refused.socket.destroy();
     } finally {
       await app.close();

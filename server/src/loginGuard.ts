@@ -1,7 +1,9 @@
-import { type Db } from './db';
+import { sql } from 'kysely';
+
 import { HttpError } from './errors';
 import { BUSY_MESSAGE, PasswordWork } from './passwordWork';
 import { digest } from './passwords';
+import { type Sql } from './store';
 
 /*
  * Wrong passwords slow down three things, each on its own count:
@@ -48,35 +50,44 @@ function lockMs(rule: Rule, failures: number): number {
   return over > 0 ? Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** Math.min(30, over - 1)) : 0;
 }
 
-function failures(
-  db: Db,
+// An account's count is kept under its e-mail in lower case, however it was typed.
+const keyOf = (scope: keyof typeof TABLES, key: string) =>
+  scope === 'account' ? key.toLowerCase() : key;
+
+async function failures(
+  db: Sql,
   scope: keyof typeof TABLES,
   key: string,
   rule: Rule,
   now: number,
-): FailureRow | undefined {
+): Promise<FailureRow | undefined> {
   const { table, key: column } = TABLES[scope];
-  const row = db.prepare(`SELECT * FROM ${table} WHERE ${column} = ?`).get(key) as
-    FailureRow | undefined;
+  const row = await db.get<FailureRow>(
+    sql`SELECT * FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${keyOf(scope, key)}`,
+  );
   return row && now - row.last_failure_at_ms < rule.forgottenAfterMs ? row : undefined;
 }
 
-function addFailure(
-  db: Db,
+async function addFailure(
+  db: Sql,
   scope: keyof typeof TABLES,
   key: string,
   rule: Rule,
   now: number,
-): void {
+): Promise<void> {
   const { table, key: column } = TABLES[scope];
-  const count = (failures(db, scope, key, rule, now)?.failures ?? 0) + 1;
-  db.prepare(
-    `INSERT INTO ${table} (${column}, failures, locked_until_ms, last_failure_at_ms)
-     VALUES (?, ?, ?, ?)
-     ON CONFLICT (${column}) DO UPDATE SET failures = excluded.failures,
-       locked_until_ms = excluded.locked_until_ms, last_failure_at_ms = excluded.last_failure_at_ms`,
-  ).run(key, count, now + lockMs(rule, count), now);
-  db.prepare(`DELETE FROM ${table} WHERE last_failure_at_ms < ?`).run(now - rule.forgottenAfterMs);
+  // Failures counted at once by two servers both count.
+  await db.lock(table, keyOf(scope, key));
+  const count = ((await failures(db, scope, key, rule, now))?.failures ?? 0) + 1;
+  await db.run(
+    sql`INSERT INTO ${sql.table(table)} (${sql.ref(column)}, failures, locked_until_ms, last_failure_at_ms)
+        VALUES (${keyOf(scope, key)}, ${count}, ${now + lockMs(rule, count)}, ${now})
+        ON CONFLICT (${sql.ref(column)}) DO UPDATE SET failures = excluded.failures,
+          locked_until_ms = excluded.locked_until_ms, last_failure_at_ms = excluded.last_failure_at_ms`,
+  );
+  await db.run(
+    sql`DELETE FROM ${sql.table(table)} WHERE last_failure_at_ms < ${now - rule.forgottenAfterMs}`,
+  );
 }
 
 export function lockedError(untilMs: number, now: number): HttpError {
@@ -96,40 +107,49 @@ export type Attempt = {
 };
 
 /** Whether the device cookie belongs to a device that signed in to this account before. */
-export function isTrustedDevice(
-  db: Db,
+export async function isTrustedDevice(
+  db: Sql,
   token: string | undefined,
   userId: number,
   now: number,
-): boolean {
+): Promise<boolean> {
   if (!token) return false;
-  const row = db
-    .prepare('SELECT user_id, created_at_ms FROM known_devices WHERE token_hash = ?')
-    .get(digest(token)) as { user_id: number; created_at_ms: number } | undefined;
+  const row = await db.get<{ user_id: number; created_at_ms: number }>(
+    sql`SELECT user_id, created_at_ms FROM known_devices WHERE token_hash = ${digest(token)}`,
+  );
   return !!row && row.user_id === userId && now - row.created_at_ms < DEVICE_LIFETIME_MS;
 }
 
 /** Throws the 429 of the first wait that applies to this try. */
-export function refuseWhileLocked(db: Db, attempt: Attempt, trusted: boolean, now: number): void {
+export async function refuseWhileLocked(
+  db: Sql,
+  attempt: Attempt,
+  trusted: boolean,
+  now: number,
+): Promise<void> {
   if (trusted) return;
   for (const [scope, key, rule] of [
     ['address', attempt.address, ADDRESS_RULE],
     ['account', attempt.email, ACCOUNT_RULE],
   ] as const) {
-    const row = failures(db, scope, key, rule, now);
+    const row = await failures(db, scope, key, rule, now);
     if (row && row.locked_until_ms > now) throw lockedError(row.locked_until_ms, now);
   }
 }
 
-export function recordFailure(db: Db, attempt: Attempt, trusted: boolean, now: number): void {
-  addFailure(db, 'account', attempt.email, ACCOUNT_RULE, now);
-  addFailure(db, 'address', attempt.address, ADDRESS_RULE, now);
+export async function recordFailure(
+  db: Sql,
+  attempt: Attempt,
+  trusted: boolean,
+  now: number,
+): Promise<void> {
+  await addFailure(db, 'account', attempt.email, ACCOUNT_RULE, now);
+  await addFailure(db, 'address', attempt.address, ADDRESS_RULE, now);
   if (trusted && attempt.deviceToken) {
     const hash = digest(attempt.deviceToken);
-    db.prepare('UPDATE known_devices SET failures = failures + 1 WHERE token_hash = ?').run(hash);
-    db.prepare('DELETE FROM known_devices WHERE token_hash = ? AND failures >= ?').run(
-      hash,
-      DEVICE_FREE_FAILURES,
+    await db.run(sql`UPDATE known_devices SET failures = failures + 1 WHERE token_hash = ${hash}`);
+    await db.run(
+      sql`DELETE FROM known_devices WHERE token_hash = ${hash} AND failures >= ${DEVICE_FREE_FAILURES}`,
     );
   }
 }
@@ -139,26 +159,27 @@ export function recordFailure(db: Db, attempt: Attempt, trusted: boolean, now: n
  * account of the attacker's own would wipe it), and the device is trusted from now on. Answers
  * the device token to hand out, or null when the one sent is still good.
  */
-export function recordSuccess(
-  db: Db,
+export async function recordSuccess(
+  db: Sql,
   attempt: Attempt,
   userId: number,
   trusted: boolean,
   newToken: () => string,
   now: number,
-): string | null {
-  db.prepare('DELETE FROM login_failures WHERE email = ?').run(attempt.email);
-  db.prepare('DELETE FROM known_devices WHERE created_at_ms <= ?').run(now - DEVICE_LIFETIME_MS);
+): Promise<string | null> {
+  await db.run(sql`DELETE FROM login_failures WHERE email = ${keyOf('account', attempt.email)}`);
+  await db.run(sql`DELETE FROM known_devices WHERE created_at_ms <= ${now - DEVICE_LIFETIME_MS}`);
   if (trusted && attempt.deviceToken) {
-    db.prepare('UPDATE known_devices SET failures = 0 WHERE token_hash = ?').run(
-      digest(attempt.deviceToken),
+    await db.run(
+      sql`UPDATE known_devices SET failures = 0 WHERE token_hash = ${digest(attempt.deviceToken)}`,
     );
     return null;
   }
   const token = newToken();
-  db.prepare(
-    'INSERT INTO known_devices (token_hash, user_id, failures, created_at_ms) VALUES (?, ?, 0, ?)',
-  ).run(digest(token), userId, now);
+  await db.run(
+    sql`INSERT INTO known_devices (token_hash, user_id, failures, created_at_ms)
+        VALUES (${digest(token)}, ${userId}, 0, ${now})`,
+  );
   return token;
 }
 

@@ -21,11 +21,12 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     trustProxy: settings.trustProxy,
     publicUrl: settings.publicUrl,
+    databaseUrl: settings.databaseUrl,
     https: settings.tls && readTlsFiles(settings.tls),
     logger: { level: 'warn' },
   });
   console.log(`Serveur central Corvalis : ${url}`);
-  console.log(`Données : ${settings.dataDir}`);
+  console.log(settings.databaseUrl ? 'Données : PostgreSQL' : `Données : ${settings.dataDir}`);
   let closing = false;
   const stop = () => {
     if (closing) return;

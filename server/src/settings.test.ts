@@ -11,7 +11,27 @@ describe('readSettings', () => {
       webDir: join(ROOT_DIR, 'dist'),
       trustProxy: false,
       publicUrl: null,
+      databaseUrl: null,
     });
+  });
+
+  it.each([
+    ['postgres://corvalis@db.club.fr:5432/corvalis', true],
+    ['postgresql://corvalis:secret@127.0.0.1/corvalis', true],
+    ['mysql://db/corvalis', false],
+    ['postgres://', false],
+  ])('reads CORVALIS_DATABASE_URL %s', (url, isValid) => {
+    if (isValid) expect(readSettings({ CORVALIS_DATABASE_URL: url }).databaseUrl).toBe(url);
+    else
+      expect(() => readSettings({ CORVALIS_DATABASE_URL: url })).toThrow(
+        /^CORVALIS_DATABASE_URL invalide/,
+      );
+  });
+
+  it('never repeats a password of an invalid database URL', () => {
+    expect(() => readSettings({ CORVALIS_DATABASE_URL: 'postgres:/u:secret@h/d' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    );
   });
 
   it('takes host, port and folders from the environment', () => {

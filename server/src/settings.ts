@@ -15,6 +15,8 @@ export type Settings = {
   trustProxy: string | number | false;
   /** The address users reach, when a proxy stands in front; https makes every cookie `Secure`. */
   publicUrl: string | null;
+  /** A postgres:// URL: the data live in PostgreSQL, shared by every server given it. */
+  databaseUrl: string | null;
   /** Served over HTTPS with this certificate and key (PEM files); plain HTTP when absent. */
   tls?: TlsFiles;
 };
@@ -57,6 +59,17 @@ function readPublicUrl(raw: string | undefined): string | null {
   return url.origin;
 }
 
+export function readDatabaseUrl(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) {
+    throw new Error(
+      'CORVALIS_DATABASE_URL invalide (postgres://utilisateur@hôte:port/base attendu).',
+    );
+  }
+  return value;
+}
+
 function readTls(env: Record<string, string | undefined>): TlsFiles | undefined {
   const certPath = env.CORVALIS_TLS_CERT?.trim();
   const keyPath = env.CORVALIS_TLS_KEY?.trim();
@@ -79,6 +92,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     webDir: resolve(env.CORVALIS_WEB_DIR?.trim() || resolve(ROOT_DIR, 'dist')),
     trustProxy: readTrustProxy(env.CORVALIS_TRUST_PROXY),
     publicUrl: readPublicUrl(env.CORVALIS_PUBLIC_URL),
+    databaseUrl: readDatabaseUrl(env.CORVALIS_DATABASE_URL),
     tls: readTls(env),
   };
 }

@@ -1,4 +1,7 @@
 import { type FastifyInstance } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 import { createServer, type CreateServerOptions } from './app';
 
@@ -22,8 +25,70 @@ export function manualClock(start = Date.UTC(2026, 2, 11, 9, 0, 0)) {
   };
 }
 
+/** Set by `npm run test:server:pg`: the suite's servers then run on that PostgreSQL. */
+export const TEST_DATABASE_URL = process.env.CORVALIS_TEST_DATABASE_URL || null;
+
+/** A schema of its own for each test server, so that they start empty as an SQLite one would. */
+export function freshSchema(): string {
+  return `test_${randomBytes(8).toString('hex')}`;
+}
+
+/** A database of its own on the test PostgreSQL (for what runs in other processes). */
+export async function freshDatabase(): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error('CORVALIS_TEST_DATABASE_URL manquant');
+  const name = freshSchema();
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * Runs the PostgreSQL tests only under `npm run test:server:pg`. Jest's `describe` is looked up
+ * at the call: this file also serves scripts run outside Jest (the benchmarks).
+ */
+export function describeOnPostgres(name: string, fn: () => void): void {
+  (TEST_DATABASE_URL ? describe : describe.skip)(name, fn);
+}
+
+/** A server on a throw-away database: SQLite in memory, or a new schema of the test PostgreSQL. */
 export function testServer(options: CreateServerOptions = {}): Promise<FastifyInstance> {
-  return createServer({ dbPath: ':memory:', scryptCost: 1024, ...options });
+  const database = TEST_DATABASE_URL
+    ? { databaseUrl: TEST_DATABASE_URL, postgresSchema: freshSchema() }
+    : { dbPath: ':memory:' };
+  return createServer({ ...database, scryptCost: 1024, ...options });
+}
+
+/** Reads the server's database directly, in a transaction of its own. */
+export function rows<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  query: RawBuilder<unknown>,
+): Promise<T[]> {
+  return app.store.transaction((db) => db.all<T>(query));
+}
+
+export async function row<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  query: RawBuilder<unknown>,
+): Promise<T | undefined> {
+  return (await rows<T>(app, query))[0];
+}
+
+/** Writes to the server's database directly; answers the rows changed. */
+export function write(app: FastifyInstance, query: RawBuilder<unknown>): Promise<number> {
+  return app.store.transaction((db) => db.run(query));
+}
+
+/** COUNT(*) of a table. */
+export async function count(app: FastifyInstance, table: string): Promise<number> {
+  const found = await row<{ n: number }>(app, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`);
+  return Number(found?.n);
 }
 
 /**
@@ -107,8 +172,8 @@ export class TestClient {
 }
 
 /** Makes a user an administrator the way the server command does. */
-export function grantAdmin(app: FastifyInstance, email: string): void {
-  app.db.prepare('UPDATE users SET is_admin = 1 WHERE email = ?').run(email);
+export async function grantAdmin(app: FastifyInstance, email: string): Promise<void> {
+  await write(app, sql`UPDATE users SET is_admin = 1 WHERE lower(email) = lower(${email})`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import type { KeyValueStore } from '#/platform/keyValueStore';
 
 import { ApiError } from './centralApi';
@@ -210,7 +211,7 @@ export class SyncEventQueue {
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     // A subscriber wants to know what is stored: read it, once, if nobody did yet.
-    this.load().catch(() => undefined);
+    ignoreFailure(this.load());
     return () => {
       this.listeners.delete(listener);
     };
@@ -290,7 +291,7 @@ export class SyncEventQueue {
 
     if (unreadable.length > 0) {
       console.error(LOG, 'entrées illisibles ignorées :', unreadable.length);
-      for (const key of unreadable) this.write(() => this.store.removeItem(key)).catch(() => {});
+      for (const key of unreadable) ignoreFailure(this.write(() => this.store.removeItem(key)));
     }
 
     const legacy = await this.store.getItem(QUEUE_KEY);

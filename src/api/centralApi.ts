@@ -1,3 +1,4 @@
+import type { LightSequenceRecord } from '#/light/LightSequence';
 import { httpFetch } from '#/platform/http';
 import { type Discipline, toDisciplines } from '#/scoring/disciplines';
 
@@ -14,10 +15,10 @@ import {
   type Id,
   type JsonObject,
   listOf,
-} from './parse';
+} from '#/lib/json';
 import { type SyncEvent } from './syncEvent';
 
-export type { Id, JsonObject } from './parse';
+export type { Id, JsonObject } from '#/lib/json';
 
 /** The failure of every central server call: a message ready to show, and the HTTP status when one arrived. */
 export class ApiError extends Error {
@@ -652,16 +653,7 @@ export async function firmwareDownload(
 // ---------------------------------------------------------------------------
 // Shooting lights
 
-export type LightSequencePreset = {
-  label: string;
-  prep_ms: number;
-  red_ms: number;
-  green_ms: number;
-  repetitions: number;
-  shots_per_window: number;
-  prep_effect?: number;
-  end_effect?: number;
-};
+export type LightSequencePreset = LightSequenceRecord;
 export type LightSequencePresetsResponse = { presets: LightSequencePreset[] };
 
 function parseLightSequencePreset(p: JsonObject): LightSequencePreset | null {

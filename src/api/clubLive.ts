@@ -8,7 +8,7 @@ import {
   type Id,
   type JsonObject,
   listOf,
-} from './parse';
+} from '#/lib/json';
 
 /** A shot as the club's board draws it. */
 export type LaneShot = {

@@ -1,18 +1,10 @@
+import type { LightSequence, LightSequenceRecord } from '#/light/LightSequence';
+
 /** The target's session id: the app only compares and forwards it, so its JSON type is kept. */
 export type ExternalSessionId = string | number;
 
 /** A light sequence as chosen for the session, forwarded with all its fields. */
-export type SyncLightSequence = {
-  label: string;
-  prep_ms: number;
-  red_ms: number;
-  green_ms: number;
-  repetitions: number;
-  shots_per_window: number;
-  prep_effect?: number;
-  end_effect?: number;
-  localId?: string;
-};
+export type SyncLightSequence = LightSequenceRecord & Pick<LightSequence, 'localId'>;
 
 /*
  * Key order matters to the server's logs and to the tests: build each event with the
@@ -56,6 +48,15 @@ export type SyncShotEvent = SyncEventCommon & {
   y_mm_app_legacy?: number;
   discrepancy_vs_firmware_mm?: number;
   app_consistent?: boolean;
+  // Debug mode only: the app's confidence in the shot and the session's estimate when it came.
+  confidence?: 'sûr' | 'douteux';
+  doubt_reason?: 'sensor' | 'echo' | 'target' | null;
+  doubt_sensor?: string | null;
+  residual_us?: number | null;
+  speed_of_sound_mm_per_us?: number;
+  speed_of_sound_sd_mm_per_us?: number;
+  latency_us?: number[];
+  calibration_shots?: number;
 };
 
 export type SyncStopEvent = SyncEventCommon & {

@@ -1,5 +1,4 @@
 import { lazy, Suspense } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
 
@@ -7,6 +6,7 @@ import { displayLinkFromAddress } from '#/platform/browserLocation';
 import { AuthProvider } from '#/state/AuthProvider';
 import { ThemeProvider } from '#/theme/ThemeProvider';
 
+import { AppRoot } from './AppRoot';
 import { AuthGate } from './AuthGate';
 import { loadDisplayBoard } from './loadDisplayBoard';
 
@@ -17,7 +17,7 @@ const displayLink = displayLinkFromAddress();
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <AppRoot style={styles.fill}>
       <SafeAreaProvider>
         <AuthProvider>
           <ThemeProvider>
@@ -31,7 +31,7 @@ export function App() {
           </ThemeProvider>
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
 

@@ -18,7 +18,7 @@ import { TargetGeometryScreen } from '#/screens/TargetGeometryScreen';
 import { TargetScanScreen } from '#/screens/TargetScanScreen';
 import { useTheme } from '#/theme/ThemeProvider';
 
-import { LINKING_CONFIG, type RootStackParamList } from './routes';
+import { LINKING_CONFIG, type RootStackParamList } from '#/screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

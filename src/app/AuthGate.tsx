@@ -8,7 +8,7 @@ import { useAuth } from '#/state/AuthProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { loadSignedInApp } from './loadSignedInApp';
-import { Screen } from './Screen';
+import { Screen } from '#/components/Screen';
 
 const SignedInApp = lazy(loadSignedInApp);
 

@@ -1,12 +1,17 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DevicePanel } from '#/components/DevicePanel';
 import { watchAppUpdates } from '#/platform/appUpdates';
 import { displayLinkFromAddress } from '#/platform/browserLocation';
 import { framePhoneWidth } from '#/platform/phoneFrame.web';
 
 import { App } from './App';
+
+// The simulated devices are a script of their own: a phone's browser, which has no room for them,
+// never loads them, and on a wide screen they come after the sign-in form.
+const DevicePanel = lazy(() =>
+  import('#/components/DevicePanel').then((m) => ({ default: m.DevicePanel })),
+);
 
 const PHONE_WIDTH = 430;
 const PANEL_MIN_WIDTH = 320;
@@ -72,7 +77,9 @@ export function Root() {
       </View>
       {showPanel ? (
         <View style={styles.fill}>
-          <DevicePanel />
+          <Suspense fallback={null}>
+            <DevicePanel />
+          </Suspense>
         </View>
       ) : null}
     </View>

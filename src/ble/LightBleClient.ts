@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { type BleCentral, createBleCentral } from '#/platform/ble';
 import { type LightSequence } from '#/light/LightSequence';
 
@@ -91,7 +92,7 @@ export class LightBleClient {
   }
 
   stopScan(): void {
-    Promise.resolve(this.central.stopDeviceScan()).catch(() => undefined);
+    ignoreFailure(this.central.stopDeviceScan());
   }
 
   async connect(deviceId: string, onDisconnected?: (error: Error | null) => void): Promise<void> {
@@ -101,7 +102,7 @@ export class LightBleClient {
       await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);
     } catch (e) {
       // A link without its services is useless, and left open it hides the light from scans.
-      await this.central.cancelDeviceConnection(deviceId).catch(() => undefined);
+      await ignoreFailure(this.central.cancelDeviceConnection(deviceId));
       throw e;
     }
     const device: LightDeviceHandle = { id: deviceId };
@@ -137,10 +138,7 @@ export class LightBleClient {
 
   /** Closes the link and releases this client's handle on the central: the client is done. */
   destroy(): void {
-    void this.disconnect()
-      .catch(() => undefined)
-      .then(() => this.central.destroy())
-      .catch(() => undefined);
+    void ignoreFailure(this.disconnect()).then(() => ignoreFailure(() => this.central.destroy()));
   }
 
   setColor(color: LightColor): Promise<void> {
@@ -197,7 +195,7 @@ export class LightBleClient {
       try {
         await this.writeTo(LIGHT_CHR_FIRMWARE_CHUNK, piece);
       } catch (chunkError) {
-        await this.firmwareControl(encodeFirmwareAbort()).catch(() => undefined);
+        await ignoreFailure(this.firmwareControl(encodeFirmwareAbort()));
         throw chunkError;
       }
       onProgress?.(Math.min(offset + piece.length, image.length), image.length);

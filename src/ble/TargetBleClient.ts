@@ -1,3 +1,4 @@
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { type BleCentral, createBleCentral } from '#/platform/ble';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -113,7 +114,7 @@ export class TargetBleClient {
   }
 
   stopScan(): void {
-    void Promise.resolve(this.central.stopDeviceScan()).catch(() => undefined);
+    void ignoreFailure(this.central.stopDeviceScan());
   }
 
   async connect(deviceId: string, onDisconnected?: OnDisconnected): Promise<void> {
@@ -133,17 +134,14 @@ export class TargetBleClient {
           await this.central.connectToDevice(deviceId, { timeout: CONNECT_TIMEOUT_MS });
           const d = await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);
           // Came up after the attempt was given up: nobody holds it, so close it.
-          if (isTimedOut)
-            await this.central.cancelDeviceConnection(deviceId).catch(() => undefined);
+          if (isTimedOut) await ignoreFailure(this.central.cancelDeviceConnection(deviceId));
           return d;
         })(),
         guard,
       ]);
     } catch (e) {
       // A link that came up without its services is of no use: close it.
-      void Promise.resolve()
-        .then(() => this.central.cancelDeviceConnection(deviceId))
-        .catch(() => undefined);
+      void ignoreFailure(() => this.central.cancelDeviceConnection(deviceId));
       throw asError(e);
     } finally {
       clearTimeout(timer);
@@ -290,7 +288,7 @@ export class TargetBleClient {
           bytesToBase64(chunk),
         );
       } catch (e) {
-        await this.abortFirmwareUpdate().catch(() => undefined);
+        await ignoreFailure(this.abortFirmwareUpdate());
         throw asError(e);
       }
       try {
@@ -410,10 +408,8 @@ export class TargetBleClient {
   }
 
   destroy(): void {
-    void this.disconnect().catch(() => undefined);
-    void Promise.resolve()
-      .then(() => this.central.destroy())
-      .catch(() => undefined);
+    void ignoreFailure(this.disconnect());
+    void ignoreFailure(() => this.central.destroy());
   }
 
   // --- internals ---------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { asInteger, asString, isJsonObject, withoutUndefined } from '#/lib/json';
 import { utf8Decode } from './base64';
 import { LIGHT_ERR_REFUSED } from './lightConstants';
 
@@ -13,14 +14,6 @@ export type LightInfo = {
 
 const INVALID_INFO = 'Identité du feu invalide';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
 /**
  * Decodes and parses the identity JSON. A JSON syntax error surfaces unchanged; a value that is
  * not an object with a text `uuid`, a text `name` and an integer `name_ts` is refused. Optional
@@ -30,16 +23,20 @@ export function parseLightInfo(bytes: Uint8Array): LightInfo {
   const text = utf8Decode(bytes);
   if (text === null) throw new Error(INVALID_INFO);
   const json: unknown = JSON.parse(text);
-  if (!isRecord(json)) throw new Error(INVALID_INFO);
+  if (!isJsonObject(json)) throw new Error(INVALID_INFO);
   const { uuid, name, name_ts, firmware_version, firmware_version_code, led_count } = json;
-  if (typeof uuid !== 'string' || typeof name !== 'string' || !isInteger(name_ts)) {
+  const nameTs = asInteger(name_ts);
+  if (typeof uuid !== 'string' || typeof name !== 'string' || nameTs === undefined) {
     throw new Error(INVALID_INFO);
   }
-  const info: LightInfo = { uuid, name, nameTs: name_ts };
-  if (typeof firmware_version === 'string') info.firmwareVersion = firmware_version;
-  if (isInteger(firmware_version_code)) info.firmwareVersionCode = firmware_version_code;
-  if (isInteger(led_count)) info.ledCount = led_count;
-  return info;
+  return withoutUndefined<LightInfo>({
+    uuid,
+    name,
+    nameTs,
+    firmwareVersion: asString(firmware_version),
+    firmwareVersionCode: asInteger(firmware_version_code),
+    ledCount: asInteger(led_count),
+  });
 }
 
 export type FirmwareStatus = { accepted: true } | { accepted: false; message: string };

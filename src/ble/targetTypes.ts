@@ -5,6 +5,19 @@
  * field of the wrong type reads as absent) and never throw past their documented failure.
  */
 
+import type { LightSequenceTimings } from '#/light/LightSequence';
+import {
+  asBoolean,
+  asBooleanArray,
+  asId,
+  asNumber,
+  asNumberArray,
+  asString,
+  asStringArray,
+  isJsonObject,
+  withoutUndefined,
+} from '#/lib/json';
+
 export type TargetSessionId = string | number;
 
 export type TargetStatus = {
@@ -86,12 +99,7 @@ export type TargetConfig = {
 export type TargetConfigPatch = Record<string, unknown>;
 
 /** The light sequence part of a "start" command. */
-export type TargetLightSequence = {
-  prep_ms: number;
-  red_ms: number;
-  green_ms: number;
-  repetitions: number;
-};
+export type TargetLightSequence = LightSequenceTimings;
 
 export type StartSessionOptions = {
   name?: string;
@@ -129,51 +137,6 @@ export const SECRET_CONFIG_FIELDS = [
 
 // ------------------------------------------------------------------------------------------------
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-function str(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-function bool(v: unknown): boolean | undefined {
-  return typeof v === 'boolean' ? v : undefined;
-}
-
-function numArray(v: unknown): number[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return v.every((x) => typeof x === 'number' && Number.isFinite(x))
-    ? (v as number[]).slice()
-    : undefined;
-}
-
-function boolArray(v: unknown): boolean[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return v.every((x) => typeof x === 'boolean') ? (v as boolean[]).slice() : undefined;
-}
-
-function strArray(v: unknown): string[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return v.every((x) => typeof x === 'string') ? (v as string[]).slice() : undefined;
-}
-
-function sessionId(v: unknown): TargetSessionId | undefined {
-  if (typeof v === 'string') return v;
-  return num(v);
-}
-
-/** Copies the defined entries only, so absent fields stay absent (and out of JSON texts). */
-function defined<T extends object>(o: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(o)) if (v !== undefined) out[k] = v;
-  return out as T;
-}
-
 export class TargetRecordError extends Error {
   constructor(message: string) {
     super(message);
@@ -184,33 +147,33 @@ export class TargetRecordError extends Error {
 /** Throws `TargetRecordError` when the value is not a JSON object. */
 export function parseTargetStatus(v: unknown): TargetStatus {
   if (!isJsonObject(v)) throw new TargetRecordError('Statut de la cible illisible');
-  return defined<TargetStatus>({
-    has_session: bool(v.has_session),
-    session_id: sessionId(v.session_id),
-    target_mac: str(v.target_mac),
-    target_name: str(v.target_name),
-    armed: bool(v.armed),
-    session_idle: bool(v.session_idle),
-    unlock_in_ms: num(v.unlock_in_ms),
-    light_sequence_active: bool(v.light_sequence_active),
-    light_phase: num(v.light_phase),
+  return withoutUndefined<TargetStatus>({
+    has_session: asBoolean(v.has_session),
+    session_id: asId(v.session_id),
+    target_mac: asString(v.target_mac),
+    target_name: asString(v.target_name),
+    armed: asBoolean(v.armed),
+    session_idle: asBoolean(v.session_idle),
+    unlock_in_ms: asNumber(v.unlock_in_ms),
+    light_sequence_active: asBoolean(v.light_sequence_active),
+    light_phase: asNumber(v.light_phase),
   });
 }
 
 /** Null when the value is not a JSON object. */
 export function parseTargetShot(v: unknown): TargetShot | null {
   if (!isJsonObject(v)) return null;
-  return defined<TargetShot>({
-    number: num(v.number),
-    x_mm: num(v.x_mm),
-    y_mm: num(v.y_mm),
-    t_ms: num(v.t_ms),
-    raw_us: numArray(v.raw_us),
-    sensor_valid: boolArray(v.sensor_valid),
-    raw_us_6: numArray(v.raw_us_6),
-    sensor_valid_6: boolArray(v.sensor_valid_6),
-    light_sequence_active: bool(v.light_sequence_active),
-    light_phase: num(v.light_phase),
+  return withoutUndefined<TargetShot>({
+    number: asNumber(v.number),
+    x_mm: asNumber(v.x_mm),
+    y_mm: asNumber(v.y_mm),
+    t_ms: asNumber(v.t_ms),
+    raw_us: asNumberArray(v.raw_us),
+    sensor_valid: asBooleanArray(v.sensor_valid),
+    raw_us_6: asNumberArray(v.raw_us_6),
+    sensor_valid_6: asBooleanArray(v.sensor_valid_6),
+    light_sequence_active: asBoolean(v.light_sequence_active),
+    light_phase: asNumber(v.light_phase),
     error: 'error' in v ? v.error : undefined,
   });
 }
@@ -224,44 +187,44 @@ export function parseTargetSession(v: unknown): TargetSession {
       const shot = parseTargetShot(s);
       if (shot) shots.push(shot);
     }
-  return defined<TargetSession>({
+  return withoutUndefined<TargetSession>({
     shots,
-    in_match: bool(v.in_match),
-    paused: bool(v.paused),
-    shooter_name: str(v.shooter_name),
-    match_duration_ms: num(v.match_duration_ms),
-    match_elapsed_ms: num(v.match_elapsed_ms),
+    in_match: asBoolean(v.in_match),
+    paused: asBoolean(v.paused),
+    shooter_name: asString(v.shooter_name),
+    match_duration_ms: asNumber(v.match_duration_ms),
+    match_elapsed_ms: asNumber(v.match_elapsed_ms),
   });
 }
 
 const CONFIG_FIELD_PARSERS: Record<string, (v: unknown) => unknown> = {
-  target_name: str,
-  firmware_version: str,
-  firmware_version_code: num,
-  ring_mm: num,
-  ten_ring_radius_mm: num,
-  calibre_mm: num,
-  min_ring: num,
-  inner_ten_radius_mm: num,
-  offset_x_mm: num,
-  offset_y_mm: num,
-  wifi_ap_enabled: bool,
-  wifi_sta_ssid: str,
-  sensor_diameter_mm: num,
-  sensor_angle_deg: num,
-  speed_of_sound_mm_per_us: num,
-  z_offset_mm: num,
-  faceplate_tilt_deg: num,
-  active_sensor_count: num,
-  axis_count: num,
-  axis_target_side: num,
-  axis_depth_mm: numArray,
-  axis_height_mm: numArray,
-  sensor_axis_index: numArray,
-  sensor_position_along_axis_mm: numArray,
-  complementary_from: strArray,
-  complementary_to: strArray,
-  complementary_measured_mm: numArray,
+  target_name: asString,
+  firmware_version: asString,
+  firmware_version_code: asNumber,
+  ring_mm: asNumber,
+  ten_ring_radius_mm: asNumber,
+  calibre_mm: asNumber,
+  min_ring: asNumber,
+  inner_ten_radius_mm: asNumber,
+  offset_x_mm: asNumber,
+  offset_y_mm: asNumber,
+  wifi_ap_enabled: asBoolean,
+  wifi_sta_ssid: asString,
+  sensor_diameter_mm: asNumber,
+  sensor_angle_deg: asNumber,
+  speed_of_sound_mm_per_us: asNumber,
+  z_offset_mm: asNumber,
+  faceplate_tilt_deg: asNumber,
+  active_sensor_count: asNumber,
+  axis_count: asNumber,
+  axis_target_side: asNumber,
+  axis_depth_mm: asNumberArray,
+  axis_height_mm: asNumberArray,
+  sensor_axis_index: asNumberArray,
+  sensor_position_along_axis_mm: asNumberArray,
+  complementary_from: asStringArray,
+  complementary_to: asStringArray,
+  complementary_measured_mm: asNumberArray,
 };
 
 /**
@@ -290,10 +253,13 @@ export function withoutSecrets<T extends Record<string, unknown>>(config: T): T 
 
 export function parseStartSessionReply(v: unknown): StartSessionReply {
   if (!isJsonObject(v)) return {};
-  return defined<StartSessionReply>({ id: sessionId(v.id), owner_token: str(v.owner_token) });
+  return withoutUndefined<StartSessionReply>({
+    id: asId(v.id),
+    owner_token: asString(v.owner_token),
+  });
 }
 
 export function parseStopSessionReply(v: unknown): StopSessionReply {
   if (!isJsonObject(v)) return {};
-  return defined<StopSessionReply>({ paused_ms: num(v.paused_ms) });
+  return withoutUndefined<StopSessionReply>({ paused_ms: asNumber(v.paused_ms) });
 }

@@ -8,8 +8,6 @@ import { THEMES } from '#/theme/themes';
 import { Button } from './Button';
 import { AdminPasswordModal, type AdminPasswordRequest } from './AdminPasswordModal';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const PLACEHOLDER = 'Mot de passe administrateur de la cible';
 
 type Deferred = { resolve: () => void; reject: (e: unknown) => void };

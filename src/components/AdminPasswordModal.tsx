@@ -7,26 +7,21 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 import { type Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { Button } from './Button';
-import { errorMessage } from './errorMessage';
+import { type AdminPasswordRequest } from '#/state/adminPasswordRequest';
+
+import { errorMessage } from '#/lib/errorMessage';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { inputBase, modalOverlay } from './styleBuilders';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
-/** A protected command described by its screen; the prompt only asks for the password and runs it. */
-export type AdminPasswordRequest = {
-  title: string;
-  message?: string;
-  /** "Valider" when absent. */
-  confirmLabel?: string;
-  /** Completes on success; fails with the text to show under the field. */
-  onSubmit: (password: string) => Promise<void>;
-};
+export type { AdminPasswordRequest };
 
 type Props = {
   request: AdminPasswordRequest | null;
@@ -127,7 +122,9 @@ export function AdminPasswordModal({ request, onClose }: Props) {
             busy={busy}
             disabled={!hasPassword}
             onPress={() => void submit()}
-            labelStyle={{ color: hasPassword ? theme.colors.success : theme.colors.placeholder }}
+            labelStyle={{
+              color: hasPassword ? statusTextColors(theme).success : theme.colors.placeholder,
+            }}
           />
           <Button label="Annuler" variant="secondary" disabled={busy} onPress={close} />
         </View>

@@ -6,8 +6,6 @@ import { type ThemeId, THEMES } from '#/theme/themes';
 
 import { Button, type ButtonVariant } from './Button';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderButton(themeId: ThemeId, props: Partial<React.ComponentProps<typeof Button>> = {}) {
   const onPress = jest.fn();
   render(
@@ -35,10 +33,27 @@ describe('Button', () => {
     const gradient = screen.getByTestId('gradient-fill');
     expect(button).toContainElement(gradient);
     expect(button).toHaveStyle(THEMES.sunset.buttonShadow);
+    // White on the orange end is 3.4:1: the label is drawn large (bold 19), where 3:1 suffices.
     expect(screen.getByText('Démarrer')).toHaveStyle({
       color: '#ffffff',
-      fontFamily: 'Poppins-SemiBold',
+      fontFamily: 'Poppins-Bold',
+      fontSize: 19,
     });
+  });
+
+  it.each([
+    // Néon's warning fill is a light amber: its white label (1.7:1) becomes the dark ink.
+    ['neon', 'warning', '#0e0f1a'],
+    ['classic', 'warning', '#ffffff'],
+    ['brutal', 'danger', '#111111'],
+  ] as const)('%s %s label is drawn in %s', (themeId, variant, color) => {
+    renderButton(themeId, { variant });
+    expect(screen.getByText('Démarrer')).toHaveStyle({ color, fontSize: 16 });
+  });
+
+  it('is at least 44 points high and wide, compact or not', () => {
+    const { button } = renderButton('classic', { compact: true });
+    expect(button).toHaveStyle({ minHeight: 44, minWidth: 44 });
   });
 
   it('primary in classic is a flat primary fill', () => {

@@ -10,8 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { GradientFill } from '#/app/GradientFill';
+import { GradientFill } from '#/components/GradientFill';
 import { useTheme } from '#/theme/ThemeProvider';
+import { filledLabel } from '#/theme/readableText';
 import { type ShadowStyle, type Theme } from '#/theme/themes';
 
 import { Text } from './Text';
@@ -33,6 +34,8 @@ type Look = {
   fill: string;
   gradient: readonly [string, string] | null;
   labelColor: string;
+  /** The label pair only reaches the large-text contrast: drawn large and bold. */
+  isLargeLabel: boolean;
   borderWidth: number;
   borderColor: string;
   shadow: ShadowStyle;
@@ -42,35 +45,45 @@ function lookOf(theme: Theme, variant: string): Look {
   const c = theme.colors;
   const filled = { borderWidth: theme.filledButtonBorder, borderColor: c.border };
   switch (variant) {
-    case 'primary':
+    case 'primary': {
+      const label = filledLabel(theme, theme.primaryGradient ?? [c.primary], c.onPrimary);
       return {
         ...filled,
         fill: theme.primaryGradient?.[0] ?? c.primary,
         gradient: theme.primaryGradient,
-        labelColor: c.onPrimary,
+        labelColor: label.color,
+        isLargeLabel: label.isLarge,
         shadow: theme.buttonShadow,
       };
-    case 'danger':
+    }
+    case 'danger': {
+      const label = filledLabel(theme, [c.danger], c.onDanger);
       return {
         ...filled,
         fill: c.danger,
         gradient: null,
-        labelColor: c.onDanger,
+        labelColor: label.color,
+        isLargeLabel: label.isLarge,
         shadow: theme.filledButtonShadow,
       };
-    case 'warning':
+    }
+    case 'warning': {
+      const label = filledLabel(theme, [c.warning], c.onDark);
       return {
         ...filled,
         fill: c.warning,
         gradient: null,
-        labelColor: c.onDark,
+        labelColor: label.color,
+        isLargeLabel: label.isLarge,
         shadow: theme.filledButtonShadow,
       };
+    }
     default:
       return {
         fill: 'transparent',
         gradient: null,
         labelColor: c.ink,
+        isLargeLabel: false,
         borderWidth: theme.borderWidth.input,
         borderColor: c.ink,
         shadow: {},
@@ -102,8 +115,13 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ ...accessibilityState, disabled: isDisabled, busy }}
+      // react-native-web drops accessibilityState: the browser hears the state through these.
+      aria-disabled={isDisabled}
+      aria-busy={busy}
       style={({ pressed }) => [
         {
+          minHeight: 44,
+          minWidth: 44,
           borderRadius: radius,
           borderWidth: look.borderWidth,
           borderColor: look.borderColor,
@@ -129,7 +147,16 @@ export function Button({
           <ActivityIndicator color={look.labelColor} />
         ) : (
           (children ?? (
-            <Text style={[styles.label, { color: look.labelColor }, labelStyle]}>{label}</Text>
+            <Text
+              style={[
+                styles.label,
+                look.isLargeLabel ? styles.largeLabel : null,
+                { color: look.labelColor },
+                labelStyle,
+              ]}
+            >
+              {label}
+            </Text>
           ))
         )}
       </View>
@@ -141,4 +168,5 @@ const styles = StyleSheet.create({
   // Fills a button stretched by its row (a neighbour's label on two lines), keeping the label centred.
   inner: { flexGrow: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  largeLabel: { fontSize: 19, fontWeight: '700' },
 });

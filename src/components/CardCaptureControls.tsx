@@ -55,7 +55,7 @@ export function ChangeDisciplineLink({ onPress, disabled = false }: LinkProps) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}

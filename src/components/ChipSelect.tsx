@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from '#/platform/icons';
+import { filledLabel } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Text } from './Text';
@@ -22,6 +24,11 @@ export function ChipSelect<T extends string | number>({
   accessibilityLabel,
 }: Props<T>) {
   const theme = useTheme();
+  const c = theme.colors;
+  // A chosen chip is filled in the primary colour where its label reads on it at chip size,
+  // else in ink; its check mark says it is chosen without relying on the fill.
+  const chosenFill = filledLabel(theme, [c.primary], c.onPrimary).isLarge ? c.ink : c.primary;
+  const chosenLabel = filledLabel(theme, [chosenFill], c.onPrimary).color;
   return (
     <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel}>
       {options.map((o) => {
@@ -32,24 +39,19 @@ export function ChipSelect<T extends string | number>({
             onPress={() => onChange(o.value)}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{ selected: isChosen, checked: isChosen }}
+            aria-checked={isChosen}
             style={[
               styles.chip,
               {
-                borderColor: isChosen ? theme.colors.primary : theme.colors.border,
+                borderColor: isChosen ? chosenFill : c.border,
                 borderWidth: theme.borderWidth.control,
                 borderRadius: theme.radius.button + 4,
-                backgroundColor: isChosen ? theme.colors.primary : theme.colors.control,
+                backgroundColor: isChosen ? chosenFill : c.control,
               },
             ]}
           >
-            <Text
-              style={
-                isChosen
-                  ? { color: theme.colors.onPrimary, fontWeight: '700' }
-                  : { color: theme.colors.ink }
-              }
-            >
+            {isChosen ? <Icon name="check" size={16} color={chosenLabel} /> : null}
+            <Text style={isChosen ? { color: chosenLabel, fontWeight: '700' } : { color: c.ink }}>
               {o.label}
             </Text>
           </Pressable>
@@ -61,5 +63,14 @@ export function ChipSelect<T extends string | number>({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { paddingHorizontal: 12, paddingVertical: 7 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
 });

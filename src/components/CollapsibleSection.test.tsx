@@ -6,8 +6,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { CollapsibleSection } from './CollapsibleSection';
 import { Text } from './Text';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 type Props = Partial<React.ComponentProps<typeof CollapsibleSection>>;
 
 function ui(props: Props) {

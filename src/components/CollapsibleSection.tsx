@@ -42,7 +42,7 @@ export function CollapsibleSection({
         onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         style={[styles.header, { borderBottomColor: theme.colors.border }]}
       >
         <Text style={styles.title}>{title}</Text>
@@ -64,6 +64,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     paddingVertical: 12,
+    minHeight: 44,
     borderBottomWidth: 1,
   },
   title: { flex: 1, fontSize: 16, fontWeight: '600' },

@@ -177,6 +177,7 @@ function SimLightCard({ light }: { light: SimLight }) {
       <View style={styles.row}>
         <View
           style={[styles.lamp, { backgroundColor: LIGHT_COLOURS[light.display] }]}
+          accessibilityRole="image"
           accessibilityLabel={`Couleur du feu : ${LIGHT_LABELS[light.display]}`}
         />
         <Text>{LIGHT_LABELS[light.display]}</Text>

@@ -5,8 +5,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { FunResultOverlay } from './FunResultOverlay';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderOverlay(category: 'success' | 'oops' | 'fail' | 'miss') {
   const onDismiss = jest.fn();
   const r = render(

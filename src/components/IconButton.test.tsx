@@ -6,8 +6,6 @@ import { type ThemeId, THEMES } from '#/theme/themes';
 
 import { IconButton } from './IconButton';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderIn(themeId: ThemeId, ui: React.ReactElement) {
   return render(<ThemeFixture themeId={themeId}>{ui}</ThemeFixture>);
 }

@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { GradientFill } from '#/app/GradientFill';
+import { GradientFill } from '#/components/GradientFill';
 import { Icon, type IconName } from '#/platform/icons';
 import { useTheme } from '#/theme/ThemeProvider';
 
@@ -35,6 +35,8 @@ export function IconButton({
   const fill = isHighlighted ? (theme.primaryGradient?.[0] ?? c.primary) : c.control;
   const iconColor = isHighlighted ? c.onPrimary : disabled ? c.inkMuted : c.ink;
 
+  // A small tile still takes a 44-point touch.
+  const slop = Math.max(0, Math.ceil((44 - containerSize) / 2));
   const boxStyle: StyleProp<ViewStyle> = [
     {
       width: containerSize,
@@ -70,9 +72,10 @@ export function IconButton({
     <Pressable
       onPress={onPress}
       disabled={disabled}
+      hitSlop={slop > 0 ? slop : undefined}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={boxStyle}
     >
       {content}

@@ -37,7 +37,7 @@ export function IconTextButton({
       disabled={isDisabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: isDisabled }}
+      aria-disabled={isDisabled}
       style={({ pressed }) => [
         styles.pill,
         {
@@ -69,6 +69,8 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: 44,
+    minWidth: 44,
   },
   label: { flexShrink: 1, fontWeight: '600' },
 });

@@ -12,7 +12,10 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { LightModulePanel } from './LightModulePanel';
 
 let mockUser: { is_admin: boolean } | null = null;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
 jest.mock('#/platform/blePermissions', () => ({
   ensureBlePermissions: () => Promise.resolve(true),
 }));

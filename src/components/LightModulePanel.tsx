@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { LIGHT_NAME_MAX_BYTES } from '#/ble/lightConstants';
@@ -10,7 +10,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { AdminPasswordModal, type AdminPasswordRequest } from './AdminPasswordModal';
 import { Button } from './Button';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { inputBase } from './styleBuilders';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
@@ -132,70 +132,17 @@ export function LightModulePanel({ light, embedded = false }: Props) {
     });
   }, [connectedUuid, isUpdateAvailable, firmwareBusy, latestFirmware, openUpdateRequest]);
 
-  const muted = { color: theme.colors.inkMuted };
-
-  const firmwareBlock = connected ? (
-    firmwareBusy ? (
-      <Text style={muted}>
-        {light.firmwareDownloading
-          ? 'Téléchargement depuis le serveur central…'
-          : `Transfert en cours -- ${Math.round(light.firmwareProgress * 100)}%. Ne quitte pas cet écran.`}
-      </Text>
-    ) : update ? (
-      <Button
-        label={`Mettre à jour (${connected.firmwareVersion ?? '?'} → ${update.version})`}
-        variant="warning"
-        compact
-        onPress={openUpdateRequest}
-      />
-    ) : null
+  const firmwareLine = connected ? (
+    <FirmwareLine light={light} onUpdate={openUpdateRequest} />
   ) : null;
 
   let body;
   if (!connected) {
-    body = (
-      <>
-        {light.linkLost ? (
-          <Text style={{ color: theme.colors.warning }}>Connexion au feu perdue.</Text>
-        ) : null}
-        {light.notice ? <Text style={{ color: theme.colors.success }}>{light.notice}</Text> : null}
-        {light.connecting ? (
-          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Connexion en cours" />
-        ) : light.scanning ? (
-          <Button label="Arrêter la recherche" variant="secondary" onPress={light.stopScan} />
-        ) : (
-          <Button label="Rechercher un feu" onPress={() => void light.startScan()} />
-        )}
-        {light.chooseDevice && !light.connecting ? (
-          <Button
-            label="Choisir un appareil…"
-            variant="secondary"
-            onPress={() => void light.chooseDevice?.()}
-          />
-        ) : null}
-        {light.scanning && light.devices.length === 0 ? (
-          <Text style={muted}>Recherche en cours…</Text>
-        ) : null}
-        {light.devices.map((device) => (
-          <Pressable
-            key={device.id}
-            style={({ pressed }) => [styles.device, { opacity: pressed ? 0.7 : 1 }]}
-            onPress={() => void light.connect(device)}
-            disabled={light.connecting}
-            accessibilityRole="button"
-            accessibilityLabel={device.name}
-            accessibilityState={{ disabled: light.connecting }}
-          >
-            <Text style={styles.deviceName}>{device.name}</Text>
-            {device.rssi !== null ? <Text style={muted}>{`Signal ${device.rssi} dBm`}</Text> : null}
-          </Pressable>
-        ))}
-      </>
-    );
+    body = <FindLightSection light={light} />;
   } else if (embedded) {
     body = (
       <>
-        {firmwareBlock}
+        {firmwareLine}
         <Button
           label="Déconnecter"
           variant="secondary"
@@ -206,97 +153,8 @@ export function LightModulePanel({ light, embedded = false }: Props) {
       </>
     );
   } else {
-    const isTesting = (pattern: 'rainbow' | 'comet') => light.testing === pattern;
     body = (
-      <>
-        <Text style={{ color: theme.colors.success, fontWeight: '600' }}>
-          {`Connecté : ${connected.name}`}
-        </Text>
-        <Text style={muted}>
-          {`Firmware : ${connected.firmwareVersion ?? 'inconnu (mise à jour par câble USB nécessaire)'}`}
-        </Text>
-        {firmwareBlock}
-        {connected.ledCount !== undefined && rename.entry === null ? (
-          <>
-            <View style={styles.row}>
-              <Button
-                label={isTesting('rainbow') ? 'Arrêter' : 'Arc-en-ciel'}
-                variant="secondary"
-                compact
-                style={styles.flex}
-                disabled={firmwareBusy}
-                onPress={() => void light.toggleChase('rainbow')}
-              />
-              <Button
-                label={isTesting('comet') ? 'Arrêter' : 'Comète'}
-                variant="secondary"
-                compact
-                style={styles.flex}
-                disabled={firmwareBusy}
-                onPress={() => void light.toggleChase('comet')}
-              />
-            </View>
-            {led.entry === null ? (
-              <View style={styles.inline}>
-                <Text style={muted}>{`Anneau : ${connected.ledCount} LED`}</Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: firmwareBusy }}
-                  disabled={firmwareBusy}
-                  hitSlop={8}
-                  onPress={() => led.open(String(connected.ledCount))}
-                  style={{ opacity: firmwareBusy ? 0.5 : 1 }}
-                >
-                  <Text style={styles.link}>Modifier</Text>
-                </Pressable>
-              </View>
-            ) : (
-              <Editor
-                editor={led}
-                accessibilityLabel="Nombre de LED"
-                keyboardType="number-pad"
-                maxLength={3}
-              />
-            )}
-          </>
-        ) : null}
-        {rename.entry === null ? (
-          // Wraps on a narrow phone rather than clipping "Déconnecter".
-          <View style={styles.wrapRow}>
-            <Button
-              label="Tester"
-              variant="secondary"
-              compact
-              style={styles.grow}
-              disabled={firmwareBusy}
-              onPress={() => void light.test()}
-            />
-            <Button
-              label="Renommer"
-              variant="secondary"
-              compact
-              style={styles.grow}
-              disabled={firmwareBusy}
-              onPress={() => rename.open(connected.name)}
-            />
-            <Button
-              label="Déconnecter"
-              variant="secondary"
-              compact
-              style={styles.grow}
-              disabled={firmwareBusy}
-              onPress={() => void light.disconnect()}
-            />
-          </View>
-        ) : (
-          // The field counts characters; the module's check then counts bytes against the same limit.
-          <Editor
-            editor={rename}
-            accessibilityLabel="Nom du feu"
-            maxLength={LIGHT_NAME_MAX_BYTES}
-          />
-        )}
-      </>
+      <ConnectedLightSection light={light} rename={rename} led={led} firmwareLine={firmwareLine} />
     );
   }
 
@@ -318,6 +176,182 @@ export function LightModulePanel({ light, embedded = false }: Props) {
   );
 
   return <View style={embedded ? styles.embedded : styles.card}>{content}</View>;
+}
+
+/** The firmware state of the connected light, or the offer of the server's newer version. */
+function FirmwareLine({ light, onUpdate }: { light: LightModule; onUpdate: () => void }) {
+  const theme = useTheme();
+  const muted = { color: theme.colors.inkMuted };
+  const update = availableLightUpdate(light);
+  const { connected, firmwareBusy } = light;
+  if (!connected) return null;
+  return firmwareBusy ? (
+    <Text style={muted}>
+      {light.firmwareDownloading
+        ? 'Téléchargement depuis le serveur central…'
+        : `Transfert en cours -- ${Math.round(light.firmwareProgress * 100)}%. Ne quitte pas cet écran.`}
+    </Text>
+  ) : update ? (
+    <Button
+      label={`Mettre à jour (${connected.firmwareVersion ?? '?'} → ${update.version})`}
+      variant="warning"
+      compact
+      onPress={onUpdate}
+    />
+  ) : null;
+}
+
+/** Searching for a light and the lights found, before one is connected. */
+function FindLightSection({ light }: { light: LightModule }) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const muted = { color: theme.colors.inkMuted };
+  return (
+    <>
+      {light.linkLost ? (
+        <Text style={{ color: theme.colors.warning }}>Connexion au feu perdue.</Text>
+      ) : null}
+      {light.notice ? <Text style={{ color: theme.colors.success }}>{light.notice}</Text> : null}
+      {light.connecting ? (
+        <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Connexion en cours" />
+      ) : light.scanning ? (
+        <Button label="Arrêter la recherche" variant="secondary" onPress={light.stopScan} />
+      ) : (
+        <Button label="Rechercher un feu" onPress={() => void light.startScan()} />
+      )}
+      {light.chooseDevice && !light.connecting ? (
+        <Button
+          label="Choisir un appareil…"
+          variant="secondary"
+          onPress={() => void light.chooseDevice?.()}
+        />
+      ) : null}
+      {light.scanning && light.devices.length === 0 ? (
+        <Text style={muted}>Recherche en cours…</Text>
+      ) : null}
+      {light.devices.map((device) => (
+        <Pressable
+          key={device.id}
+          style={({ pressed }) => [styles.device, { opacity: pressed ? 0.7 : 1 }]}
+          onPress={() => void light.connect(device)}
+          disabled={light.connecting}
+          accessibilityRole="button"
+          accessibilityLabel={device.name}
+          accessibilityState={{ disabled: light.connecting }}
+        >
+          <Text style={styles.deviceName}>{device.name}</Text>
+          {device.rssi !== null ? <Text style={muted}>{`Signal ${device.rssi} dBm`}</Text> : null}
+        </Pressable>
+      ))}
+    </>
+  );
+}
+
+/** The connected light: its identity, its tests and its settings. */
+function ConnectedLightSection({
+  light,
+  rename,
+  led,
+  firmwareLine,
+}: {
+  light: LightModule;
+  rename: EditorState;
+  led: EditorState;
+  firmwareLine: ReactNode;
+}) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const muted = { color: theme.colors.inkMuted };
+  const { connected, firmwareBusy } = light;
+  if (!connected) return null;
+  const isTesting = (pattern: 'rainbow' | 'comet') => light.testing === pattern;
+  return (
+    <>
+      <Text style={{ color: theme.colors.success, fontWeight: '600' }}>
+        {`Connecté : ${connected.name}`}
+      </Text>
+      <Text style={muted}>
+        {`Firmware : ${connected.firmwareVersion ?? 'inconnu (mise à jour par câble USB nécessaire)'}`}
+      </Text>
+      {firmwareLine}
+      {connected.ledCount !== undefined && rename.entry === null ? (
+        <>
+          <View style={styles.row}>
+            <Button
+              label={isTesting('rainbow') ? 'Arrêter' : 'Arc-en-ciel'}
+              variant="secondary"
+              compact
+              style={styles.flex}
+              disabled={firmwareBusy}
+              onPress={() => void light.toggleChase('rainbow')}
+            />
+            <Button
+              label={isTesting('comet') ? 'Arrêter' : 'Comète'}
+              variant="secondary"
+              compact
+              style={styles.flex}
+              disabled={firmwareBusy}
+              onPress={() => void light.toggleChase('comet')}
+            />
+          </View>
+          {led.entry === null ? (
+            <View style={styles.inline}>
+              <Text style={muted}>{`Anneau : ${connected.ledCount} LED`}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: firmwareBusy }}
+                disabled={firmwareBusy}
+                hitSlop={8}
+                onPress={() => led.open(String(connected.ledCount))}
+                style={{ opacity: firmwareBusy ? 0.5 : 1 }}
+              >
+                <Text style={styles.link}>Modifier</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Editor
+              editor={led}
+              accessibilityLabel="Nombre de LED"
+              keyboardType="number-pad"
+              maxLength={3}
+            />
+          )}
+        </>
+      ) : null}
+      {rename.entry === null ? (
+        // Wraps on a narrow phone rather than clipping "Déconnecter".
+        <View style={styles.wrapRow}>
+          <Button
+            label="Tester"
+            variant="secondary"
+            compact
+            style={styles.grow}
+            disabled={firmwareBusy}
+            onPress={() => void light.test()}
+          />
+          <Button
+            label="Renommer"
+            variant="secondary"
+            compact
+            style={styles.grow}
+            disabled={firmwareBusy}
+            onPress={() => rename.open(connected.name)}
+          />
+          <Button
+            label="Déconnecter"
+            variant="secondary"
+            compact
+            style={styles.grow}
+            disabled={firmwareBusy}
+            onPress={() => void light.disconnect()}
+          />
+        </View>
+      ) : (
+        // The field counts characters; the module's check then counts bytes against the same limit.
+        <Editor editor={rename} accessibilityLabel="Nom du feu" maxLength={LIGHT_NAME_MAX_BYTES} />
+      )}
+    </>
+  );
 }
 
 function Editor({

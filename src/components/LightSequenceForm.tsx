@@ -106,7 +106,7 @@ function EffectChips({
               key={option.value}
               accessibilityRole="radio"
               accessibilityLabel={option.label}
-              accessibilityState={{ selected: isChosen, checked: isChosen }}
+              aria-checked={isChosen}
               onPress={() => onChange(option.value)}
               style={[
                 styles.chip,

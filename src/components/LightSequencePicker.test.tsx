@@ -12,8 +12,6 @@ import { THEMES } from '#/theme/themes';
 
 import { LightSequencePicker } from './LightSequencePicker';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const PRESETS = '/api/light_sequences.php';
 
 const standard = {
@@ -99,7 +97,8 @@ describe('LightSequencePicker', () => {
   it('offers the target presets with default effects; choosing one reports it and closes', async () => {
     const server = await setup({ presets: [standard], targetMac: 'AA:BB' });
     expect(server.callsTo(PRESETS)[0]?.path).toBe(`${PRESETS}?mac=AA%3ABB`);
-    expect(screen.getByText('Aucune')).toHaveStyle({ color: THEMES.classic.colors.placeholder });
+    // Classic's placeholder grey is 3.4:1 on a card: the muted ink stands in.
+    expect(screen.getByText('Aucune')).toHaveStyle({ color: THEMES.classic.colors.inkMuted });
     openSheet();
     expect(screen.getByText('Pré-enregistrées')).toBeTruthy();
     expect(screen.queryByText('Personnelles')).toBeNull();
@@ -176,8 +175,8 @@ describe('LightSequencePicker', () => {
     expect(screen.getByLabelText('Chargement (s)').props.value).toBe('10');
     expect(screen.getByLabelText('Rouge (s)').props.value).toBe('1.5');
     expect(screen.getByLabelText('Tirs/fenêtre verte').props.value).toBe('2');
-    expect(chip('Feu à la fin', 'Orange').props.accessibilityState.selected).toBe(true);
-    expect(chip('Feu pendant le chargement', 'Vert').props.accessibilityState.selected).toBe(true);
+    expect(chip('Feu à la fin', 'Orange')).toBeChecked();
+    expect(chip('Feu pendant le chargement', 'Vert')).toBeChecked();
     fireEvent.changeText(screen.getByLabelText('Vert (s)'), '4');
     fireEvent.press(chip('Feu pendant le chargement', 'Arc-en-ciel'));
     await press('Enregistrer');

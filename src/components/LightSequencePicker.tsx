@@ -13,6 +13,7 @@ import {
 import { type LightSequence } from '#/light/LightSequence';
 import { useLightSequencePicker } from '#/state/useLightSequencePicker';
 import { type Theme } from '#/theme/themes';
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
@@ -33,7 +34,7 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const { height } = useWindowDimensions();
-  const p = useLightSequencePicker(targetMac, value, onChange);
+  const picker = useLightSequencePicker(targetMac, value, onChange);
   const isChosen = (sequence: LightSequence) => value !== null && value.label === sequence.label;
   const bold = (on: boolean) => (on ? styles.bold : null);
 
@@ -42,12 +43,15 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
       <Text style={styles.fieldLabel}>Séquence lumineuse</Text>
       <Pressable
         style={styles.dropdown}
-        onPress={p.open}
+        onPress={picker.open}
         accessibilityRole="button"
         accessibilityLabel={`Séquence lumineuse : ${value?.label ?? 'Aucune'}`}
       >
         <Text
-          style={[styles.dropdownText, value ? null : { color: theme.colors.placeholder }]}
+          style={[
+            styles.dropdownText,
+            value ? null : { color: statusTextColors(theme).placeholder },
+          ]}
           numberOfLines={1}
         >
           {value ? value.label : 'Aucune'}
@@ -56,41 +60,41 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
       </Pressable>
 
       <Modal
-        visible={p.isOpen}
+        visible={picker.isOpen}
         transparent
         animationType="fade"
         supportedOrientations={SHEET_ORIENTATIONS}
-        onRequestClose={p.close}
+        onRequestClose={picker.close}
       >
         <View style={styles.overlay}>
           <Pressable
             style={StyleSheet.absoluteFill}
-            onPress={p.close}
+            onPress={picker.close}
             accessibilityLabel="Fermer"
             testID="light-sequence-overlay"
           />
           <View style={[styles.sheet, { maxHeight: height * 0.7 }]}>
             <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-              {p.isFormShown ? (
+              {picker.isFormShown ? (
                 <LightSequenceForm
-                  form={p.form}
-                  error={p.formError}
-                  isEditing={p.isEditing}
-                  isSaving={p.isSaving}
-                  setField={p.setField}
-                  onCancel={p.cancelForm}
-                  onSubmit={() => void p.submitForm()}
+                  form={picker.form}
+                  error={picker.formError}
+                  isEditing={picker.isEditing}
+                  isSaving={picker.isSaving}
+                  setField={picker.setField}
+                  onCancel={picker.cancelForm}
+                  onSubmit={() => void picker.submitForm()}
                 />
               ) : (
                 <>
-                  <Row onPress={() => p.choose(null)}>
+                  <Row onPress={() => picker.choose(null)}>
                     <Text style={[styles.rowText, bold(value === null)]}>Aucune</Text>
                   </Row>
-                  {p.presets && p.presets.length > 0 ? (
+                  {picker.presets && picker.presets.length > 0 ? (
                     <>
                       <Text style={styles.heading}>Pré-enregistrées</Text>
-                      {p.presets.map((preset, index) => (
-                        <Row key={`preset-${index}`} onPress={() => p.choose(preset)}>
+                      {picker.presets.map((preset, index) => (
+                        <Row key={`preset-${index}`} onPress={() => picker.choose(preset)}>
                           <Text style={[styles.rowText, bold(isChosen(preset))]}>
                             {preset.label}
                           </Text>
@@ -98,20 +102,20 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
                       ))}
                     </>
                   ) : null}
-                  {p.ownSequences.length > 0 ? (
+                  {picker.ownSequences.length > 0 ? (
                     <>
                       <Text style={styles.heading}>Personnelles</Text>
-                      {p.ownSequences.map((own, index) => (
+                      {picker.ownSequences.map((own, index) => (
                         <View key={own.localId ?? `own-${index}`} style={styles.ownRow}>
                           <Pressable
                             style={styles.ownLabel}
-                            onPress={() => p.choose(own)}
+                            onPress={() => picker.choose(own)}
                             accessibilityRole="button"
                           >
                             <Text style={[styles.rowText, bold(isChosen(own))]}>{own.label}</Text>
                           </Pressable>
                           <Pressable
-                            onPress={() => p.startEdit(own)}
+                            onPress={() => picker.startEdit(own)}
                             accessibilityRole="button"
                             accessibilityLabel={`Modifier ${own.label}`}
                             hitSlop={6}
@@ -119,7 +123,7 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
                             <Text style={styles.action}>Modifier</Text>
                           </Pressable>
                           <Pressable
-                            onPress={() => void p.requestDelete(own)}
+                            onPress={() => void picker.requestDelete(own)}
                             accessibilityRole="button"
                             accessibilityLabel={`Supprimer ${own.label}`}
                             hitSlop={6}
@@ -132,7 +136,7 @@ export function LightSequencePicker({ targetMac, value, onChange }: Props) {
                       ))}
                     </>
                   ) : null}
-                  <Row onPress={p.startCreate}>
+                  <Row onPress={picker.startCreate}>
                     <Text style={[styles.rowText, styles.create]}>+ Créer</Text>
                   </Row>
                 </>

@@ -8,8 +8,6 @@ import { IconTextButton } from './IconTextButton';
 import { MenuButton } from './MenuButton';
 import { Text } from './Text';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 describe('MenuButton', () => {
   it('a card row: highlighted badge, label, chevron; one button named by its label', () => {
     const onPress = jest.fn();

@@ -39,6 +39,6 @@ export function MenuButton({ icon, label, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 12, minHeight: 44 },
   label: { flex: 1, fontSize: 17, fontWeight: '600' },
 });

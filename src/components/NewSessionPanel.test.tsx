@@ -8,8 +8,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { NewSessionPanel } from './NewSessionPanel';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const [issf, ufolep] = DEFAULT_DISCIPLINES as [Discipline, Discipline];
 
 function fakeLight(overrides: Partial<LightModule> = {}): LightModule {

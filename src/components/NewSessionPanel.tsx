@@ -5,6 +5,7 @@ import type { LightSequence } from '#/light/LightSequence';
 import type { Discipline } from '#/scoring/disciplines';
 import { useFunMode } from '#/state/FunModeProvider';
 import type { LightModule } from '#/state/useLightModule';
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 import type { Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
@@ -78,7 +79,7 @@ export function NewSessionPanel({
           <Text
             style={[
               styles.dropDownText,
-              selectedPreset ? null : { color: theme.colors.placeholder },
+              selectedPreset ? null : { color: statusTextColors(theme).placeholder },
             ]}
             numberOfLines={1}
           >

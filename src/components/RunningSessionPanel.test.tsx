@@ -1,17 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { TargetSession, TargetShot, TargetStatus } from '#/ble/targetTypes';
+import type { ShotCalibrationFields } from '#/scoring/geometry';
 import type { ShotEffect, ShotResult } from '#/state/sessionSeries';
 import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { RunningSessionPanel } from './RunningSessionPanel';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 type TargetView = {
   session: TargetSession | null;
   isOwner: boolean;
   geometryModel: { isGenericMount: boolean } | null;
+  /** As the target link keeps it: per shot number, what its placement said. */
+  shotCalibration: Record<number, ShotCalibrationFields>;
 };
 let mockTarget: TargetView;
 let mockDebug: boolean;
@@ -65,7 +66,12 @@ const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState.disabled as boolean;
 
 beforeEach(() => {
-  mockTarget = { session: { shots: [] }, isOwner: true, geometryModel: { isGenericMount: false } };
+  mockTarget = {
+    session: { shots: [] },
+    isOwner: true,
+    geometryModel: { isGenericMount: false },
+    shotCalibration: {},
+  };
   mockDebug = false;
 });
 
@@ -93,7 +99,7 @@ describe('RunningSessionPanel', () => {
     expect(screen.getByText('Série 2')).toBeTruthy();
     expect(screen.getAllByText('104.0')).toHaveLength(2); // the total and series 1
     expect(screen.getByText('0.0')).toBeTruthy(); // series 2
-    fireEvent.press(button("Basculer l'affichage des points entre entier et dixième"));
+    fireEvent.press(screen.getByRole('button', { name: /Basculer l'affichage des points/ }));
     expect(onToggleIntegerScoring).toHaveBeenCalledTimes(1);
   });
 
@@ -225,6 +231,52 @@ describe('RunningSessionPanel', () => {
       expect(
         screen.getByText('Comparaison app/firmware : 1/2 cohérents, écart max 4.0mm'),
       ).toBeTruthy();
+    });
+
+    it('off: a doubtful shot is still marked, with its reason for a screen reader', () => {
+      mockDebug = false;
+      const n = shots[0]!.shot.number!;
+      mockTarget.shotCalibration = {
+        [n]: {
+          confidence: 'douteux',
+          doubt_reason: 'echo',
+          doubt_sensor: 'E',
+          residual_us: 14,
+          speed_of_sound_mm_per_us: 0.343,
+          speed_of_sound_sd_mm_per_us: 0.01,
+          latency_us: [0, 0, 0, 0, 0, 0],
+          calibration_shots: 1,
+        },
+      };
+      renderPanel({ shotResults: shots });
+      expect(screen.getAllByText('douteux')).toHaveLength(1);
+      expect(
+        screen.getByLabelText('Tir douteux : écho sur le capteur E : le tir est placé sans lui'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Confiance/)).toBeNull();
+    });
+
+    it('on: the confidence line of a shot the session placed', () => {
+      mockDebug = true;
+      const n = shots[shots.length - 1]!.shot.number!;
+      mockTarget.shotCalibration = {
+        [n]: {
+          confidence: 'douteux',
+          doubt_reason: 'sensor',
+          doubt_sensor: null,
+          residual_us: 6.2,
+          speed_of_sound_mm_per_us: 0.343,
+          speed_of_sound_sd_mm_per_us: 0.0103,
+          latency_us: [0, 0, 0, 0],
+          calibration_shots: 3,
+        },
+      };
+      renderPanel({ shotResults: shots });
+      expect(
+        screen.getAllByText(
+          'Confiance : douteux (un capteur est en désaccord) · écart 6,2 µs · son 0,3430 ± 0,0103 mm/µs (3 tirs)',
+        ),
+      ).toHaveLength(1);
     });
 
     it('on a generic mount: no summary, comparison lines stop after the score', () => {

@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
+import { doubtMessage } from '#/scoring/geometry';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
   fmtScore,
@@ -14,6 +15,7 @@ import {
   type ShotResult,
   totalPoints,
 } from '#/state/sessionSeries';
+import { spokenSessionSummary } from '#/state/spokenShot';
 import { useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 import type { Theme } from '#/theme/themes';
@@ -22,6 +24,7 @@ import { useThemedStyles } from '#/theme/useThemedStyles';
 import { Button } from './Button';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { ShotComparisonSummary, ShotDiagnostics } from './ShotDiagnostics';
+import { LiveAnnouncement } from './LiveAnnouncement';
 import { modalOverlay } from './styleBuilders';
 import { Text } from './Text';
 
@@ -86,7 +89,11 @@ function LightPhaseBanner({ phase }: { phase: number }) {
           ? { background: theme.colors.inkMuted, text: 'Chargement…' }
           : { background: theme.colors.inkMuted, text: 'Feu éteint' };
   return (
-    <View style={[styles.banner, { backgroundColor: background }]}>
+    <View
+      style={[styles.banner, { backgroundColor: background }]}
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -109,17 +116,14 @@ export function RunningSessionPanel({
   pendingEventCount = 0,
 }: Props) {
   const theme = useTheme();
-  const s = useThemedStyles(makeStyles);
-  const { session, isOwner, geometryModel } = useTarget();
+  const themed = useThemedStyles(makeStyles);
+  const { session, isOwner, geometryModel, shotCalibration } = useTarget();
   const { debugMode } = useDebugMode();
   const [isEndSheetOpen, setEndSheetOpen] = useState(false);
 
   const isIdle = status.session_idle === true;
   const canControl = isOwner || isIdle;
   const isPaused = session?.paused === true;
-  const total = totalPoints(shotResults, displayIntegerScoring);
-  const series = seriesRows(shotResults, displayIntegerScoring);
-  const newestFirst = [...shotResults].reverse();
   const isCommandDisabled = busy || !canControl;
   const commandStyle = canControl ? null : styles.uncontrollable;
   const endsAt = session?.match_ends_at_local_ms;
@@ -131,6 +135,7 @@ export function RunningSessionPanel({
 
   return (
     <View style={styles.panel}>
+      <LiveAnnouncement text={spokenSessionSummary(shotResults, displayIntegerScoring)} />
       {showLightPhaseBanner &&
       status.light_sequence_active &&
       typeof status.light_phase === 'number' ? (
@@ -141,33 +146,17 @@ export function RunningSessionPanel({
         <ShotComparisonSummary shotResults={shotResults} geometryModel={geometryModel} />
       ) : null}
 
-      {shotResults.length > 0 ? (
-        <View
-          style={[
-            s.box,
-            { height: isLandscape ? SHOT_LIST_HEIGHT.landscape : SHOT_LIST_HEIGHT.portrait },
-          ]}
-        >
-          <ScrollView nestedScrollEnabled>
-            {newestFirst.map(({ shot, eff }, i) => (
-              <View key={shot.number ?? `i${i}`} style={s.shotRow}>
-                <View style={styles.shotLine}>
-                  <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
-                  <Text style={styles.shotScore}>
-                    {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
-                  </Text>
-                </View>
-                {debugMode ? (
-                  <ShotDiagnostics shot={shot} eff={eff} geometryModel={geometryModel} />
-                ) : null}
-              </View>
-            ))}
-          </ScrollView>
-        </View>
-      ) : null}
+      <ShotList
+        shotResults={shotResults}
+        displayIntegerScoring={displayIntegerScoring}
+        isLandscape={isLandscape}
+        debugMode={debugMode}
+        geometryModel={geometryModel}
+        shotCalibration={shotCalibration}
+      />
 
       {isServerUnreachable ? (
-        <Text style={s.notice} accessibilityRole="alert">
+        <Text style={themed.notice} accessibilityRole="alert">
           {pendingEventCount > 0
             ? `Serveur injoignable : ${pendingEventCount} envoi(s) gardé(s) sur le téléphone, envoyés dès son retour.`
             : 'Serveur injoignable : les tirs sont gardés sur le téléphone, envoyés dès son retour.'}
@@ -175,45 +164,23 @@ export function RunningSessionPanel({
       ) : null}
 
       {isPaused ? (
-        <Text style={s.notice}>
+        <Text style={themed.notice}>
           ⏸ Capture en pause -- les impacts détectés ne sont pas comptabilisés.
         </Text>
       ) : null}
 
       {inMatch && typeof endsAt === 'number' ? <MatchCountdown endsAtMs={endsAt} /> : null}
 
-      <View style={styles.stats}>
-        <View style={s.statBox}>
-          <Text style={styles.statValue}>{shotResults.length}</Text>
-          <Text style={s.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
-        </View>
-        <Pressable
-          style={s.statBox}
-          onPress={onToggleIntegerScoring}
-          accessibilityRole="button"
-          accessibilityLabel="Basculer l'affichage des points entre entier et dixième"
-        >
-          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
-          <Text style={s.statLabel}>points</Text>
-        </Pressable>
-      </View>
-
-      {series.length > 0 ? (
-        <View style={s.box}>
-          {series.map((row) => (
-            <View key={row.index} style={s.seriesRow}>
-              <Text>Série {row.index}</Text>
-              <Text style={styles.seriesTotal}>
-                {fmtScore(row.total, false, displayIntegerScoring)}
-              </Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
+      <ScoreSummary
+        shotResults={shotResults}
+        displayIntegerScoring={displayIntegerScoring}
+        onToggleIntegerScoring={onToggleIntegerScoring}
+        inMatch={inMatch}
+      />
 
       {isIdle ? (
         <View style={styles.group}>
-          <Text style={s.warning}>{idleNotice(isOwner)}</Text>
+          <Text style={themed.warning}>{idleNotice(isOwner)}</Text>
           <Button
             label="Reprendre"
             variant="secondary"
@@ -227,7 +194,9 @@ export function RunningSessionPanel({
       ) : null}
 
       {!canControl ? (
-        <Text style={s.warning}>{observerNotice(session?.shooter_name, status.unlock_in_ms)}</Text>
+        <Text style={themed.warning}>
+          {observerNotice(session?.shooter_name, status.unlock_in_ms)}
+        </Text>
       ) : null}
 
       {!inMatch ? (
@@ -260,40 +229,176 @@ export function RunningSessionPanel({
         style={commandStyle}
       />
 
-      <Modal
+      <EndSessionSheet
         visible={isEndSheetOpen}
-        transparent
-        animationType="fade"
-        supportedOrientations={SHEET_ORIENTATIONS}
-        onRequestClose={() => setEndSheetOpen(false)}
-      >
-        <Pressable style={s.overlay} onPress={() => setEndSheetOpen(false)} accessible={false}>
-          {/* Touches on the sheet itself must not reach the overlay. */}
-          <Pressable style={s.sheet} onPress={() => undefined} accessible={false}>
-            <Text style={styles.sheetTitle}>Terminer la séance ?</Text>
-            <Text style={s.sheetMessage}>
-              Les coups déjà tirés restent enregistrés, sauf si tu choisis de ne pas la garder.
-            </Text>
-            <SheetButton
-              label="Enregistrer"
-              color={theme.colors.success}
-              onPress={() => stop(false)}
-            />
-            <SheetButton
-              label="Ne pas enregistrer"
-              color={theme.colors.danger}
-              onPress={() => stop(true)}
-            />
-            <SheetButton
-              label="Annuler"
-              color={theme.colors.ink}
-              textColor={theme.colors.surface}
-              onPress={() => setEndSheetOpen(false)}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        onClose={() => setEndSheetOpen(false)}
+        onStop={stop}
+      />
     </View>
+  );
+}
+
+type ShotResults = Props['shotResults'];
+
+/** The shots of the session, newest first, with their diagnostics in debug mode. */
+function ShotList({
+  shotResults,
+  displayIntegerScoring,
+  isLandscape,
+  debugMode,
+  geometryModel,
+  shotCalibration,
+}: {
+  shotResults: ShotResults;
+  displayIntegerScoring: boolean;
+  isLandscape: boolean;
+  debugMode: boolean;
+  geometryModel: ReturnType<typeof useTarget>['geometryModel'];
+  shotCalibration: ReturnType<typeof useTarget>['shotCalibration'];
+}) {
+  const themed = useThemedStyles(makeStyles);
+  if (shotResults.length === 0) return null;
+  const newestFirst = [...shotResults].reverse();
+  return (
+    <View
+      style={[
+        themed.box,
+        { height: isLandscape ? SHOT_LIST_HEIGHT.landscape : SHOT_LIST_HEIGHT.portrait },
+      ]}
+    >
+      <ScrollView nestedScrollEnabled>
+        {newestFirst.map(({ shot, eff }, i) => {
+          const calibration = shot.number !== undefined ? shotCalibration[shot.number] : undefined;
+          const doubt = calibration?.confidence === 'douteux' ? calibration : null;
+          return (
+            <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
+              <View style={styles.shotLine}>
+                <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                {doubt ? (
+                  // Every shooter sees it, debug mode or not: the score may not be the true one.
+                  <Text
+                    style={themed.warning}
+                    accessibilityLabel={`Tir douteux : ${doubtMessage(doubt.doubt_reason ?? 'sensor', doubt.doubt_sensor ?? null)}`}
+                  >
+                    douteux
+                  </Text>
+                ) : null}
+                <Text style={styles.shotScore}>
+                  {fmtScore(eff.score, eff.isMiss, displayIntegerScoring, eff.isX)}
+                </Text>
+              </View>
+              {debugMode ? (
+                <ShotDiagnostics
+                  shot={shot}
+                  eff={eff}
+                  geometryModel={geometryModel}
+                  calibration={calibration}
+                />
+              ) : null}
+            </View>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The shot count, the total (tapped to switch between whole and tenth points) and the series. */
+function ScoreSummary({
+  shotResults,
+  displayIntegerScoring,
+  onToggleIntegerScoring,
+  inMatch,
+}: {
+  shotResults: ShotResults;
+  displayIntegerScoring: boolean;
+  onToggleIntegerScoring: () => void;
+  inMatch: boolean;
+}) {
+  const themed = useThemedStyles(makeStyles);
+  const total = totalPoints(shotResults, displayIntegerScoring);
+  const series = seriesRows(shotResults, displayIntegerScoring);
+  return (
+    <>
+      <View style={styles.stats}>
+        <View style={themed.statBox}>
+          <Text style={styles.statValue}>{shotResults.length}</Text>
+          <Text style={themed.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
+        </View>
+        <Pressable
+          style={themed.statBox}
+          onPress={onToggleIntegerScoring}
+          accessibilityRole="button"
+          // The name starts with what the box shows, so that a spoken command finds it.
+          accessibilityLabel={`${fmtScore(total, false, displayIntegerScoring)} points. Basculer l'affichage des points entre entier et dixième`}
+        >
+          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
+          <Text style={themed.statLabel}>points</Text>
+        </Pressable>
+      </View>
+
+      {series.length > 0 ? (
+        <View style={themed.box}>
+          {series.map((row) => (
+            <View key={row.index} style={themed.seriesRow}>
+              <Text>Série {row.index}</Text>
+              <Text style={styles.seriesTotal}>
+                {fmtScore(row.total, false, displayIntegerScoring)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** Asks how the session ends: kept, dropped, or not yet. */
+function EndSessionSheet({
+  visible,
+  onClose,
+  onStop,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onStop: (discard: boolean) => void;
+}) {
+  const theme = useTheme();
+  const themed = useThemedStyles(makeStyles);
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      supportedOrientations={SHEET_ORIENTATIONS}
+      onRequestClose={onClose}
+    >
+      <Pressable style={themed.overlay} onPress={onClose} accessible={false}>
+        {/* Touches on the sheet itself must not reach the overlay. */}
+        <Pressable style={themed.sheet} onPress={() => undefined} accessible={false}>
+          <Text style={styles.sheetTitle}>Terminer la séance ?</Text>
+          <Text style={themed.sheetMessage}>
+            Les coups déjà tirés restent enregistrés, sauf si tu choisis de ne pas la garder.
+          </Text>
+          <SheetButton
+            label="Enregistrer"
+            color={theme.colors.success}
+            onPress={() => onStop(false)}
+          />
+          <SheetButton
+            label="Ne pas enregistrer"
+            color={theme.colors.danger}
+            onPress={() => onStop(true)}
+          />
+          <SheetButton
+            label="Annuler"
+            color={theme.colors.ink}
+            textColor={theme.colors.surface}
+            onPress={onClose}
+          />
+        </Pressable>
+      </Pressable>
+    </Modal>
   );
 }
 

@@ -6,8 +6,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { ScanCamera } from './ScanCamera';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 beforeEach(resetFakeCamera);
 
 function renderCamera(props: Partial<Parameters<typeof ScanCamera>[0]> = {}) {

@@ -21,7 +21,7 @@ import { choosePictureSize } from '#/scan/choosePictureSize';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Button } from './Button';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { IconTextButton } from './IconTextButton';
 import { Text } from './Text';
 

@@ -1,12 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { CardDetection } from '#/scan/types';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { ScanReview } from './ScanReview';
-
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
 
 // 1 mm per pixel around (100, 100): holes at 0 mm, 10 mm and 16 mm from the centre.
 const detection: CardDetection = {
@@ -82,5 +82,66 @@ describe('ScanReview', () => {
     expect(add).toBeDisabled();
     fireEvent.press(add);
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  describe('corrections on the card', () => {
+    // The pistol card is drawn out to its ring 1 (77.75 mm) on 300 points.
+    const k = 150 / 77.75;
+    const point = (x_mm: number, y_mm: number) => ({ x: 150 + x_mm * k, y: 150 - y_mm * k });
+    const tap = (x_mm: number, y_mm: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('review-target-tap'), [
+          { state: State.BEGAN, ...point(x_mm, y_mm) },
+          { state: State.ACTIVE, ...point(x_mm, y_mm) },
+          { state: State.END, ...point(x_mm, y_mm) },
+        ]),
+      );
+
+    it('a tap on a hole removes it, elsewhere adds one, a drag moves one; the kept list follows', () => {
+      const onConfirm = jest.fn();
+      renderReview({ onConfirm });
+      tap(10, 0.5);
+      expect(screen.queryByText('9.7')).toBeNull();
+      tap(0, -30);
+      const from = point(0, 0);
+      const to = point(5, 0);
+      act(() =>
+        fireGestureHandler(getByGestureTestId('review-target-pan'), [
+          { state: State.BEGAN, ...from, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, ...to, translationX: to.x - from.x, translationY: 0 },
+          { state: State.END, ...to, translationX: to.x - from.x, translationY: 0 },
+        ]),
+      );
+      fireEvent.press(screen.getByRole('button', { name: 'Ajouter à la séance' }));
+      const kept = onConfirm.mock.calls[0][0].map(
+        (s: { x_mm: number; y_mm: number; score: number }) => [
+          Math.round(s.x_mm * 10) / 10 + 0,
+          Math.round(s.y_mm * 10) / 10 + 0,
+          s.score,
+        ],
+      );
+      expect(kept).toEqual([
+        [5, 0, 10.4],
+        [0, -16, 9],
+        [0, -30, 7.2],
+      ]);
+    });
+
+    it('lists doubtful holes first, drawn apart, with their reasons', () => {
+      renderReview({
+        impacts: [
+          { x: 100, y: 100, confidence: 'sûr', reasons: [] },
+          { x: 110, y: 100, confidence: 'douteux', reasons: ['split'] },
+        ],
+      });
+      expect(screen.getByText('Coup 1 à vérifier : trous qui se touchent')).toBeTruthy();
+      expect(screen.getAllByTestId('target-shot-doubtful')).toHaveLength(1);
+      expect(screen.getAllByTestId('target-shot')).toHaveLength(1);
+      expect(screen.getByText('20.6 point(s) · 2 coup(s)')).toBeTruthy();
+      // Removing the doubtful hole leaves the sure one, and the total follows.
+      tap(10, 0);
+      expect(screen.queryByText(/à vérifier/)).toBeNull();
+      expect(screen.getByText('10.9 point(s) · 1 coup(s)')).toBeTruthy();
+    });
   });
 });

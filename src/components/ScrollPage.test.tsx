@@ -7,8 +7,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { ScrollPage } from './ScrollPage';
 import { Text } from './Text';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const INSETS = { top: 30, bottom: 20, left: 0, right: 0 };
 
 function Frame({ children }: { children: React.ReactNode }) {

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Screen } from '#/app/Screen';
+import { Screen } from '#/components/Screen';
 
 import { IconTextButton } from './IconTextButton';
 

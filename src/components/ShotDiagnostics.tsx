@@ -1,10 +1,12 @@
 import { StyleSheet } from 'react-native';
 
 import type { TargetShot } from '#/ble/targetTypes';
+import type { ShotCalibrationFields } from '#/scoring/geometry';
 import {
   comparisonSummary,
   fmtAppComparison,
   fmtComparisonSummary,
+  fmtShotCalibration,
   fmtShotDebug,
   type ShotEffect,
   type ShotResult,
@@ -18,10 +20,12 @@ type Props = {
   eff: ShotEffect;
   /** The target's geometry as the app knows it; without one the app has nothing to compare. */
   geometryModel: { isGenericMount: boolean } | null;
+  /** Its confidence and the session estimate, when the app placed it in this session. */
+  calibration?: ShotCalibrationFields;
 };
 
 /** The debug lines under a shot: raw timings, then the app's reading beside the target's. */
-export function ShotDiagnostics({ shot, eff, geometryModel }: Props) {
+export function ShotDiagnostics({ shot, eff, geometryModel, calibration }: Props) {
   const theme = useTheme();
   const debugLine = fmtShotDebug(shot);
   const comparison = geometryModel ? fmtAppComparison(shot, eff, geometryModel.isGenericMount) : '';
@@ -30,6 +34,7 @@ export function ShotDiagnostics({ shot, eff, geometryModel }: Props) {
     <>
       {debugLine !== '' ? <Text style={style}>{debugLine}</Text> : null}
       {comparison !== '' ? <Text style={style}>{comparison}</Text> : null}
+      {calibration ? <Text style={style}>{fmtShotCalibration(calibration)}</Text> : null}
     </>
   );
 }

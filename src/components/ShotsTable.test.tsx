@@ -6,8 +6,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { formatPositionMm } from './formatPositionMm';
 import { ShotsTable, type ShotsTableShot } from './ShotsTable';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const shot = (
   id: number,
   score: number,
@@ -95,5 +93,17 @@ describe('ShotsTable', () => {
     expect(screen.getByText('2 coup(s)')).toBeTruthy();
     expect(screen.getByText('20.1')).toBeTruthy();
     expect(screen.queryByText('—')).toBeNull();
+  });
+
+  it('says the last shot with its side and the total to a screen reader, and nothing when empty', () => {
+    const { rerender } = renderTable(<ShotsTable shots={three} integerScoring={false} />);
+    expect(screen.getByText('coup 3 : 10,4 X, en haut. Total : 28,3 en 3 coups.')).toBeTruthy();
+    rerender(
+      <ThemeFixture themeId="classic">
+        <ShotsTable shots={three.slice(0, 2)} integerScoring />
+      </ThemeFixture>,
+    );
+    // A typed shot has no side to say.
+    expect(screen.getByText('coup 2 : 8. Total : 17 en 2 coups.')).toBeTruthy();
   });
 });

@@ -3,11 +3,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { formatShotScore } from '#/scoring/computeScore';
 import { type ScanShot } from '#/scoring/scanShot';
 import { seriesTotal } from '#/scoring/seriesTotal';
+import { spokenSummaryOf } from '#/state/spokenShot';
 import { type Theme } from '#/theme/themes';
 import { useTheme } from '#/theme/ThemeProvider';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 import { formatPositionMm } from './formatPositionMm';
+import { LiveAnnouncement } from './LiveAnnouncement';
 import { Text } from './Text';
 
 export type ShotsTableShot = Pick<ScanShot, 'id' | 'score' | 'is_x' | 'x_mm' | 'y_mm'>;
@@ -30,10 +32,17 @@ export function ShotsTable({
   const theme = useTheme();
   const styles = useThemedStyles(buildStyles);
   const hasAction = onRemove !== undefined;
-  const total = formatShotScore(seriesTotal(shots, integerScoring), integerScoring);
+  const totalPoints = seriesTotal(shots, integerScoring);
+  const total = formatShotScore(totalPoints, integerScoring);
+  const spoken = spokenSummaryOf(
+    shots.map((s) => ({ score: s.score, isX: s.is_x, xMm: s.x_mm, yMm: s.y_mm })),
+    totalPoints,
+    integerScoring,
+  );
 
   return (
     <View style={styles.table}>
+      <LiveAnnouncement text={spoken} />
       <View style={[styles.row, styles.header]}>
         <Text style={[styles.number, styles.head]}>#</Text>
         <Text style={[styles.score, styles.head]}>Score</Text>

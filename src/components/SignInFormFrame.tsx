@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet } from 'react-native';
 
-import { Screen } from '#/app/Screen';
+import { Screen } from '#/components/Screen';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Button } from './Button';

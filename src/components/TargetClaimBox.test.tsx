@@ -4,8 +4,6 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { TargetClaimBox } from './TargetClaimBox';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 describe('TargetClaimBox', () => {
   function renderBox(status: string, clubs: { id: number; name: string }[]) {
     const onClaim = jest.fn();
@@ -16,8 +14,7 @@ describe('TargetClaimBox', () => {
     );
     return onClaim;
   }
-  const selected = (name: string) =>
-    screen.getByRole('radio', { name }).props.accessibilityState.selected as boolean;
+  const selected = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
   it('a user who manages no club: "Personnelle" only, claimed to the account', () => {
     const onClaim = renderBox('unknown', []);

@@ -53,7 +53,7 @@ export function TargetClaimBox({ status, managerClubs, onClaim }: Props) {
             <Pressable
               key={chip.key}
               accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               accessibilityLabel={chip.label}
               onPress={() => setChoice(chip.value)}
               style={[

@@ -9,16 +9,18 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { TargetFirmwarePrompt } from './TargetFirmwarePrompt';
 
 let mockUser: { is_admin: boolean } | null = null;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
 
 type FakeTarget = Pick<TargetApi, 'firmware' | 'status' | 'updateFirmware' | 'disconnect'>;
 let mockTarget: FakeTarget;
 jest.mock('#/state/TargetProvider', () => ({ useTarget: () => mockTarget }));
 
-const mockReset = jest.fn();
-jest.mock('#/app/navigation', () => ({ useAppNavigation: () => ({ reset: mockReset }) }));
+const onRestarted = jest.fn();
 // The guard needs a real navigator; the session screen's tests leave through one.
-jest.mock('#/app/useLeaveGuard', () => ({
+jest.mock('#/platform/leaveGuard', () => ({
   useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
 }));
 
@@ -37,7 +39,7 @@ let server: ReturnType<typeof fakeCentral>;
 
 beforeEach(() => {
   mockUser = { is_admin: true };
-  mockReset.mockReset();
+  onRestarted.mockReset();
   latest = { body: { release: { version: '2.2.0', version_code: 220 } } };
   download = { body: IMAGE };
   server = fakeCentral({
@@ -57,7 +59,7 @@ afterEach(() => alertSpy.mockRestore());
 function show() {
   const ui = () => (
     <ThemeFixture themeId="classic">
-      <TargetFirmwarePrompt />
+      <TargetFirmwarePrompt onRestarted={onRestarted} />
     </ThemeFixture>
   );
   const r = render(ui());
@@ -214,7 +216,7 @@ describe('TargetFirmwarePrompt installation', () => {
 
     await act(async () => commit());
     expect(mockTarget.disconnect).toHaveBeenCalled();
-    expect(mockReset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Home' }] });
+    expect(onRestarted).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/^Transfert à la cible/)).toBeNull();
     expect(failureAlerts()).toEqual([]);
   });
@@ -250,6 +252,6 @@ describe('TargetFirmwarePrompt installation', () => {
     expect(failureAlerts()).toEqual([text]);
     expect(screen.queryByText(/^Transfert à la cible|^Téléchargement/)).toBeNull();
     expect(mockTarget.disconnect).not.toHaveBeenCalled();
-    expect(mockReset).not.toHaveBeenCalled();
+    expect(onRestarted).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { firmwareDownload, firmwareLatest, type FirmwareRelease } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { useLeaveGuard } from '#/platform/leaveGuard';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { useAuth } from '#/state/AuthProvider';
@@ -12,7 +11,7 @@ import { type TargetFirmware, useTarget } from '#/state/TargetProvider';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { AdminPasswordModal, type AdminPasswordRequest } from './AdminPasswordModal';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { Text } from './Text';
 
@@ -24,9 +23,8 @@ import { Text } from './Text';
 const examinedFirmware = new WeakSet<TargetFirmware>();
 
 /** Offers an administrator, once per connection, to install a newer firmware on the target. */
-export function TargetFirmwarePrompt() {
+export function TargetFirmwarePrompt({ onRestarted }: { onRestarted: () => void }) {
   const theme = useTheme();
-  const navigation = useAppNavigation();
   const { user } = useAuth();
   const target = useTarget();
   const [request, setRequest] = useState<AdminPasswordRequest | null>(null);
@@ -38,13 +36,13 @@ export function TargetFirmwarePrompt() {
 
   // The operations and the record are read when a later answer arrives, not at check time.
   const targetRef = useRef(target);
-  const navigationRef = useRef(navigation);
+  const onRestartedRef = useRef(onRestarted);
   const leaveUnguardedRef = useRef(leaveUnguarded);
   useEffect(() => {
     targetRef.current = target;
-    navigationRef.current = navigation;
+    onRestartedRef.current = onRestarted;
     leaveUnguardedRef.current = leaveUnguarded;
-  }, [target, navigation, leaveUnguarded]);
+  }, [target, onRestarted, leaveUnguarded]);
   const isMountedRef = useRef(true);
   useEffect(() => {
     isMountedRef.current = true;
@@ -68,9 +66,7 @@ export function TargetFirmwarePrompt() {
       );
       // The target restarts on its new firmware.
       await targetRef.current.disconnect();
-      leaveUnguardedRef.current(() =>
-        navigationRef.current.reset({ index: 0, routes: [{ name: 'Home' }] }),
-      );
+      leaveUnguardedRef.current(() => onRestartedRef.current());
     } catch (e) {
       noticeAlert('Mise à jour impossible', errorMessage(e));
     } finally {

@@ -6,8 +6,6 @@ import { THEMES } from '#/theme/themes';
 
 import { TargetVisual } from './TargetVisual';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 const pistol10 = {
   ring_mm: 8,
   ten_ring_radius_mm: 5.75,
@@ -113,5 +111,31 @@ describe('TargetVisual', () => {
     );
     expect(tenRingRadius()).toBeCloseTo((5.75 * 150) / 61.75, 9);
     expect(isDisabled('Dézoomer')).toBe(false);
+  });
+});
+
+describe('TargetVisual for a screen reader', () => {
+  it('names the drawing by its shots and the last one with its side, and rings the last shot', () => {
+    renderTarget({
+      shots: [
+        { x_mm: 1, y_mm: 1, score: 10.2 },
+        { x_mm: -12, y_mm: -12, score: 8.4 },
+      ],
+    });
+    expect(
+      screen.getByRole('image', {
+        name: 'Cible, 2 coups. Dernier : coup 2 : 8,4, en bas à gauche',
+      }),
+    ).toBeTruthy();
+    const [last] = circlesWith('target-last-shot');
+    const [ring] = circlesWith('target-last-shot-ring');
+    expect(ring).toMatchObject({ cx: last?.cx, cy: last?.cy, fill: 'none' });
+    expect(Number(ring?.r)).toBeGreaterThan(Number(last?.r));
+  });
+
+  it('says so when nothing is drawn yet', () => {
+    renderTarget();
+    expect(screen.getByRole('image', { name: 'Cible, aucun coup' })).toBeTruthy();
+    expect(circlesWith('target-last-shot-ring')).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
   type TargetGeometry,
   targetLayout,
 } from '#/scoring/targetDrawing';
+import { spokenShotOf } from '#/state/spokenShot';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { IconButton } from './IconButton';
@@ -36,49 +37,64 @@ export function TargetVisual({
   const layout = targetLayout(geometry, shots, { size, zoom, showCenterOfGravity });
   const isZoomInEnabled = canZoomIn(resolveGeometry(geometry), zoom);
   const { center } = layout;
+  const lastShot = layout.shots.find((shot) => shot.isLast);
 
   return (
     <View style={[styles.frame, { width: size, height: size }]}>
-      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} testID="target-visual">
-        <Circle cx={center} cy={center} r={layout.outerRadius} fill={c.targetOuter} />
-        <Circle cx={center} cy={center} r={layout.scoringRadius} fill={c.targetRingBackground} />
-        <Circle cx={center} cy={center} r={layout.blackRadius} fill={c.targetBlack} />
-        {layout.rings.map((ring, i) => (
-          <Circle
-            key={`ring${i}`}
-            cx={center}
-            cy={center}
-            r={ring.radius}
-            fill="none"
-            strokeWidth={0.5}
-            stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
-            strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
-          />
-        ))}
-        {layout.shots.map((shot, i) => (
-          <Circle
-            key={`shot${i}`}
-            testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
-            cx={shot.cx}
-            cy={shot.cy}
-            r={shot.radius}
-            fill={shot.isLast ? c.targetLastShot : c.targetShot}
-            stroke={c.targetShotStroke}
-            strokeWidth={0.3}
-          />
-        ))}
-        {layout.centerOfGravity ? (
-          <Circle
-            testID="target-center-of-gravity"
-            cx={layout.centerOfGravity.cx}
-            cy={layout.centerOfGravity.cy}
-            r={layout.centerOfGravity.radius}
-            fill="none"
-            stroke={c.targetHighlightRing}
-            strokeWidth={1.2}
-          />
-        ) : null}
-      </Svg>
+      <View accessible accessibilityRole="image" accessibilityLabel={spokenTarget(shots)}>
+        <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} testID="target-visual">
+          <Circle cx={center} cy={center} r={layout.outerRadius} fill={c.targetOuter} />
+          <Circle cx={center} cy={center} r={layout.scoringRadius} fill={c.targetRingBackground} />
+          <Circle cx={center} cy={center} r={layout.blackRadius} fill={c.targetBlack} />
+          {layout.rings.map((ring, i) => (
+            <Circle
+              key={`ring${i}`}
+              cx={center}
+              cy={center}
+              r={ring.radius}
+              fill="none"
+              strokeWidth={0.5}
+              stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
+              strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
+            />
+          ))}
+          {layout.shots.map((shot, i) => (
+            <Circle
+              key={`shot${i}`}
+              testID={shot.isLast ? 'target-last-shot' : 'target-shot'}
+              cx={shot.cx}
+              cy={shot.cy}
+              r={shot.radius}
+              fill={shot.isLast ? c.targetLastShot : c.targetShot}
+              stroke={c.targetShotStroke}
+              strokeWidth={0.3}
+            />
+          ))}
+          {layout.centerOfGravity ? (
+            <Circle
+              testID="target-center-of-gravity"
+              cx={layout.centerOfGravity.cx}
+              cy={layout.centerOfGravity.cy}
+              r={layout.centerOfGravity.radius}
+              fill="none"
+              stroke={c.targetHighlightRing}
+              strokeWidth={1.2}
+            />
+          ) : null}
+          {lastShot ? (
+            // The last shot is told by a ring around it as well as by its colour.
+            <Circle
+              testID="target-last-shot-ring"
+              cx={lastShot.cx}
+              cy={lastShot.cy}
+              r={lastShot.radius * 1.9}
+              fill="none"
+              stroke={c.targetLastShot}
+              strokeWidth={Math.max(1, lastShot.radius * 0.35)}
+            />
+          ) : null}
+        </Svg>
+      </View>
       <View style={styles.zoom}>
         <IconButton
           icon="magnify-minus-outline"
@@ -99,6 +115,18 @@ export function TargetVisual({
       </View>
     </View>
   );
+}
+
+/** What a screen reader says of the drawing: how many shots, and the last one with its side. */
+function spokenTarget(shots: readonly DrawableShot[]): string {
+  const last = shots[shots.length - 1];
+  if (!last) return 'Cible, aucun coup';
+  const spoken = spokenShotOf(
+    shots.length,
+    { score: last.score, isMiss: last.is_miss === true, xMm: last.x_mm, yMm: last.y_mm },
+    false,
+  );
+  return `Cible, ${shots.length} coup${shots.length > 1 ? 's' : ''}. Dernier : ${spoken}`;
 }
 
 const styles = StyleSheet.create({

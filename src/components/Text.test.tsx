@@ -6,8 +6,6 @@ import { type ThemeId } from '#/theme/themes';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
-
 function renderIn(themeId: ThemeId, ui: React.ReactElement) {
   return render(<ThemeFixture themeId={themeId}>{ui}</ThemeFixture>);
 }
@@ -60,7 +58,8 @@ describe('TextInput', () => {
       color: '#f4f5ff',
       fontSize: 16,
     });
-    expect(input.props.placeholderTextColor).toBe('#6f7399');
+    // Néon's own placeholder grey is 3.8:1 on its cards: its muted ink (6.8:1) stands in.
+    expect(input.props.placeholderTextColor).toBe('#9a9ec4');
     expect(input.props.keyboardAppearance).toBe('dark');
   });
 

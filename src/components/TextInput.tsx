@@ -1,6 +1,7 @@
 import { type Ref } from 'react';
 import { TextInput as RNTextInput, type TextInputProps } from 'react-native';
 
+import { statusTextColors } from '#/theme/readableText';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { themedTextStyle } from './themedTextStyle';
@@ -13,7 +14,7 @@ export function TextInput({ style, placeholderTextColor, ...rest }: Props) {
     <RNTextInput
       keyboardAppearance={theme.dark ? 'dark' : 'light'}
       {...rest}
-      placeholderTextColor={placeholderTextColor ?? theme.colors.placeholder}
+      placeholderTextColor={placeholderTextColor ?? statusTextColors(theme).placeholder}
       style={themedTextStyle(theme, style, false)}
     />
   );

@@ -20,7 +20,6 @@ export function ThemePicker() {
             accessibilityRole="radio"
             accessibilityLabel={`Thème ${t.label}`}
             aria-checked={selected}
-            aria-selected={selected}
             onPress={() => setThemeId(id)}
             style={[
               styles.row,

@@ -1,5 +1,5 @@
-import { errorMessage } from './errorMessage';
-import { formatDuration } from './formatDuration';
+import { errorMessage } from '#/lib/errorMessage';
+import { formatDuration } from '#/lib/formatDuration';
 import { parseLocaleNumber } from '#/lib/parseLocaleNumber';
 
 describe('parseLocaleNumber', () => {

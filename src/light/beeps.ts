@@ -1,16 +1,13 @@
-export const BEEP_FILES = ['beep_green.wav', 'beep_red.wav', 'beep_end.wav'] as const;
-export type BeepFile = (typeof BEEP_FILES)[number];
+import { ignoreFailure } from '#/lib/ignoreFailure';
+import {
+  BEEP_FILES,
+  type BeepBackend,
+  type BeepFile,
+  type BeepSound,
+} from '#/platform/sound.types';
 
-/** A loaded sound: `stop` settles once playback has stopped and rewound. */
-export type BeepSound = {
-  stop(): Promise<void>;
-  play(): void;
-};
-
-export type BeepBackend = {
-  setPlaybackCategory(): Promise<void>;
-  load(file: BeepFile): Promise<BeepSound>;
-};
+export { BEEP_FILES };
+export type { BeepBackend, BeepFile, BeepSound } from '#/platform/sound.types';
 
 export type Beeps = {
   init(): void;
@@ -30,17 +27,14 @@ export function createBeeps(backend: BeepBackend, warn: Warn = defaultWarn): Bee
     // Not (yet) loaded, or failed to load: silent.
     if (!sound) return;
     // Stopped and rewound first, so a beep asked for while it still sounds starts over.
-    sound
-      .stop()
-      .then(() => sound.play())
-      .catch(() => undefined);
+    ignoreFailure(sound.stop().then(() => sound.play()));
   };
 
   return {
     init() {
       if (started) return;
       started = true;
-      backend.setPlaybackCategory().catch(() => undefined);
+      ignoreFailure(backend.setPlaybackCategory());
       for (const file of BEEP_FILES) {
         backend.load(file).then(
           (sound) => {

@@ -6,7 +6,7 @@ import {
   isLightEffect,
   type LightEffect,
 } from './lightEffects';
-import { type LightSequence } from './LightSequence';
+import { type LightSequence, type LightSequenceRecord } from './LightSequence';
 
 /** The editor's fields: numbers stay text until the form is submitted. */
 export type LightSequenceFormFields = {
@@ -102,16 +102,7 @@ export function sequenceFromForm(form: LightSequenceFormFields): SequenceFormRes
   };
 }
 
-export type LightSequencePresetRecord = {
-  label: string;
-  prep_ms: number;
-  red_ms: number;
-  green_ms: number;
-  repetitions: number;
-  shots_per_window: number;
-  prep_effect?: number;
-  end_effect?: number;
-};
+export type LightSequencePresetRecord = LightSequenceRecord;
 
 /** A server preset as a sequence; an effect the light does not know counts as absent. */
 export function sequenceFromPreset(preset: LightSequencePresetRecord): LightSequence {

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { keyValueStore } from '#/platform/keyValueStore';
+
 import { LightEffect } from './lightEffects';
 import { type LightSequence } from './LightSequence';
 import {
@@ -29,8 +31,8 @@ const stored = async () => JSON.parse((await AsyncStorage.getItem(KEY)) ?? 'null
 describe('local light sequence store', () => {
   it('lists nothing at first; a first add stores a one-element array with localId last', async () => {
     expect(KEY).toBe('kestrane:local_light_sequences');
-    await expect(listLocalSequences()).resolves.toEqual([]);
-    const record = await addLocalSequence(seq('A'));
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([]);
+    const record = await addLocalSequence(keyValueStore, seq('A'));
     expect(record.localId).toMatch(/^local-\d+-\d+$/);
     const raw = (await AsyncStorage.getItem(KEY)) ?? '';
     expect(Object.keys(JSON.parse(raw)[0])).toEqual([
@@ -44,24 +46,41 @@ describe('local light sequence store', () => {
       'end_effect',
       'localId',
     ]);
-    await expect(listLocalSequences()).resolves.toEqual([record]);
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([record]);
+  });
+
+  it('lists only the entries that read as sequences; an unknown effect reads as absent', async () => {
+    const { end_effect: _end, ...withoutEnd } = seq('A');
+    await AsyncStorage.setItem(
+      KEY,
+      JSON.stringify([
+        { ...seq('A'), end_effect: 99, localId: 'local-1-1' },
+        3,
+        { ...seq('B'), label: 5 },
+        { ...seq('C'), red_ms: '7000' },
+        null,
+      ]),
+    );
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([
+      { ...withoutEnd, localId: 'local-1-1' },
+    ]);
   });
 
   it.each(['not json', '{"a":1}', '42', 'null'])(
     'lists %p as empty, and the next add replaces it',
     async (raw) => {
       await AsyncStorage.setItem(KEY, raw);
-      await expect(listLocalSequences()).resolves.toEqual([]);
-      const record = await addLocalSequence(seq('B'));
+      await expect(listLocalSequences(keyValueStore)).resolves.toEqual([]);
+      const record = await addLocalSequence(keyValueStore, seq('B'));
       expect(await stored()).toEqual([record]);
     },
   );
 
   it('replaces any localId given to add, and keeps the order of addition', async () => {
-    const a = await addLocalSequence({ ...seq('A'), localId: 'forged' });
-    const b = await addLocalSequence(seq('B'));
+    const a = await addLocalSequence(keyValueStore, { ...seq('A'), localId: 'forged' });
+    const b = await addLocalSequence(keyValueStore, seq('B'));
     expect(a.localId).not.toBe('forged');
-    expect((await listLocalSequences()).map((s) => s.label)).toEqual(['A', 'B']);
+    expect((await listLocalSequences(keyValueStore)).map((s) => s.label)).toEqual(['A', 'B']);
     expect(b.localId).not.toBe(a.localId);
   });
 
@@ -72,39 +91,42 @@ describe('local light sequence store', () => {
   });
 
   it('updates in place, and an unknown id changes nothing but still returns the record', async () => {
-    const a = await addLocalSequence(seq('A'));
-    const b = await addLocalSequence(seq('B'));
-    const updated = await updateLocalSequence(a.localId!, { ...seq('A2'), localId: 'other' });
+    const a = await addLocalSequence(keyValueStore, seq('A'));
+    const b = await addLocalSequence(keyValueStore, seq('B'));
+    const updated = await updateLocalSequence(keyValueStore, a.localId!, {
+      ...seq('A2'),
+      localId: 'other',
+    });
     expect(updated).toEqual({ ...seq('A2'), localId: a.localId });
-    expect((await listLocalSequences()).map((s) => s.label)).toEqual(['A2', 'B']);
+    expect((await listLocalSequences(keyValueStore)).map((s) => s.label)).toEqual(['A2', 'B']);
 
     const before = await stored();
-    const ghost = await updateLocalSequence('local-0-0', seq('Ghost'));
+    const ghost = await updateLocalSequence(keyValueStore, 'local-0-0', seq('Ghost'));
     expect(ghost.localId).toBe('local-0-0');
     expect(await stored()).toEqual(before);
     expect(b.label).toBe('B');
   });
 
   it('removes by id; an unknown id writes the list back unchanged', async () => {
-    const a = await addLocalSequence(seq('A'));
-    await addLocalSequence(seq('B'));
-    await removeLocalSequence('missing');
-    expect((await listLocalSequences()).map((s) => s.label)).toEqual(['A', 'B']);
-    await removeLocalSequence(a.localId!);
-    expect((await listLocalSequences()).map((s) => s.label)).toEqual(['B']);
+    const a = await addLocalSequence(keyValueStore, seq('A'));
+    await addLocalSequence(keyValueStore, seq('B'));
+    await removeLocalSequence(keyValueStore, 'missing');
+    expect((await listLocalSequences(keyValueStore)).map((s) => s.label)).toEqual(['A', 'B']);
+    await removeLocalSequence(keyValueStore, a.localId!);
+    expect((await listLocalSequences(keyValueStore)).map((s) => s.label)).toEqual(['B']);
   });
 
   it('never fails: a failed read lists empty and a failed write is dropped', async () => {
     // Queued failures: the official mock keeps its in-memory behaviour for later calls.
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('io'));
-    await expect(listLocalSequences()).resolves.toEqual([]);
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([]);
     jest
       .mocked(AsyncStorage.setItem)
       .mockRejectedValueOnce(new Error('disk full'))
       .mockRejectedValueOnce(new Error('disk full'));
-    const record = await addLocalSequence(seq('A'));
+    const record = await addLocalSequence(keyValueStore, seq('A'));
     expect(record.label).toBe('A');
-    await expect(removeLocalSequence(record.localId!)).resolves.toBeUndefined();
-    await expect(listLocalSequences()).resolves.toEqual([]);
+    await expect(removeLocalSequence(keyValueStore, record.localId!)).resolves.toBeUndefined();
+    await expect(listLocalSequences(keyValueStore)).resolves.toEqual([]);
   });
 });

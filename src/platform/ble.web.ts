@@ -1,5 +1,3 @@
-import { getDefaultSimRadio } from '#/sim/defaultRadio';
-
 import type { BleCentral } from './ble';
 import { type BleDeviceChooser, createHandleFactory } from './bleHandles';
 import { browserBluetooth, choiceStorage, getBleDeviceSource } from './bleSource.web';
@@ -9,7 +7,18 @@ export type { BleCentral, BleDeviceChoice, BleDeviceChooser } from './ble';
 
 const NO_BLUETOOTH = 'Ce navigateur ne propose pas le Bluetooth.';
 
-const simHandle = (): BleCentral => getDefaultSimRadio().createCentral();
+// The simulated radio is handed in by the web entry (src/app/Root.web.tsx): no platform code
+// depends on the simulator.
+let simulated: (() => BleCentral) | null = null;
+
+export function setSimulatedBleCentral(f: () => BleCentral): void {
+  simulated = f;
+}
+
+const simHandle = (): BleCentral => {
+  if (!simulated) throw new Error(NO_BLUETOOTH);
+  return simulated();
+};
 
 let webManager: WebBluetoothManager | null = null;
 

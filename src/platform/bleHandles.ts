@@ -7,6 +7,8 @@ import {
   type Subscription,
 } from 'react-native-ble-plx';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
+
 import type { BleCentral } from './ble';
 
 export type BleDeviceChoice = { id: string; name: string | null };
@@ -106,7 +108,7 @@ class SharedCentral {
     if (this.runningFilter !== undefined && sameFilter(this.runningFilter, filter))
       return Promise.resolve();
     const manager = this.manager;
-    if (this.runningFilter !== undefined) void manager.stopDeviceScan().catch(() => undefined);
+    if (this.runningFilter !== undefined) void ignoreFailure(manager.stopDeviceScan());
     this.runningFilter = filter;
     return manager
       .startDeviceScan(filter, options ?? entries[entries.length - 1]?.options ?? null, (e, d) =>
@@ -323,8 +325,8 @@ class ManagerHandle implements BleCentral {
     for (const sub of [...this.subscriptions]) sub.remove();
     const cancels = this.shared
       .heldBy(this)
-      .map((id) => this.shared.cancel(this, id).catch(() => undefined));
-    await Promise.all([scan.catch(() => undefined), ...cancels]);
+      .map((id) => ignoreFailure(this.shared.cancel(this, id)));
+    await Promise.all([ignoreFailure(scan), ...cancels]);
   };
 
   /** @internal The link stays up for other holders; this handle's listeners hear it end. */

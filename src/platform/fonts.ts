@@ -15,7 +15,11 @@ import { SpaceGrotesk_400Regular } from '@expo-google-fonts/space-grotesk/400Reg
 import { SpaceGrotesk_500Medium } from '@expo-google-fonts/space-grotesk/500Medium';
 import { SpaceGrotesk_600SemiBold } from '@expo-google-fonts/space-grotesk/600SemiBold';
 import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
-import { useFonts } from 'expo-font';
+import { isLoaded, loadAsync } from 'expo-font';
+import { useEffect, useState } from 'react';
+
+/** The font families a theme names, by weight; an absent weight has none. */
+export type FontFamilies = Readonly<Record<string, string | undefined>>;
 
 /** The font files of the themes, keyed by the family names the themes use. */
 export const THEME_FONT_FILES: Readonly<Record<string, number>> = {
@@ -39,10 +43,32 @@ export const THEME_FONT_FILES: Readonly<Record<string, number>> = {
 };
 
 /**
- * True once every theme font is registered. A failed load stays false, so text keeps the
- * platform font instead of naming a family the platform does not know.
+ * True once the font files of the theme shown are registered. Only that theme's files are
+ * fetched, when it is first shown: on a phone's first visit the other themes' fonts (most of a
+ * megabyte) would hold back the sign-in request behind them. A failed load stays false, so text
+ * keeps the platform font instead of naming a family the platform does not know.
  */
-export function useThemeFontsLoaded(): boolean {
-  const [loaded] = useFonts(THEME_FONT_FILES);
-  return loaded;
+export function useThemeFontsLoaded(fonts: FontFamilies | null): boolean {
+  const families = Object.values(fonts ?? {}).filter((f): f is string => typeof f === 'string');
+  const key = families.join(',');
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
+  const isReady = loadedKey === key || families.every((family) => isLoaded(family));
+
+  useEffect(() => {
+    if (key === '' || key.split(',').every((family) => isLoaded(family))) return;
+    let isCurrent = true;
+    const files: Record<string, number> = {};
+    for (const family of key.split(',')) files[family] = THEME_FONT_FILES[family] ?? 0;
+    loadAsync(files).then(
+      () => {
+        if (isCurrent) setLoadedKey(key);
+      },
+      () => undefined,
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [key]);
+
+  return isReady;
 }

@@ -61,7 +61,7 @@ describe('readScaledPixels on the drawing library', () => {
 
   it('keeps a small photo at its size, and the grey image follows', async () => {
     files['file:///small.png'] = twoColourPng(800, 600);
-    const { gray } = await loadScanImage('file:///small.png');
+    const { gray } = await loadScanImage('file:///small.png', readScaledPixels);
     expect({ width: gray.width, height: gray.height }).toEqual({ width: 800, height: 600 });
     expect([gray.data[0], gray.data[799]]).toEqual([76, 28]);
     expect([gray.chroma?.[0], gray.chroma?.[799]]).toEqual([255, 255]);

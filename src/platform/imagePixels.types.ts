@@ -1,4 +1,5 @@
-import type { PixelSize } from '#/scan/toGrayImage';
+/** A picture's size in pixels. */
+export type PixelSize = { width: number; height: number };
 
 /** A picture drawn at its analysis size: 8-bit RGBA, not premultiplied, row by row from the top. */
 export type ScaledPixels = {

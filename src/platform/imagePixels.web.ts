@@ -1,7 +1,11 @@
 import { encodedImageSize } from './encodedImageSize';
-import type { PixelSize } from '#/scan/toGrayImage';
 
-import type { PixelReader, PixelReadFailure, PixelReadResult } from './imagePixels.types';
+import type {
+  PixelReader,
+  PixelReadFailure,
+  PixelReadResult,
+  PixelSize,
+} from './imagePixels.types';
 
 export type {
   PixelReader,

@@ -4,17 +4,19 @@ import {
   isAvailableAsync,
 } from 'expo-keep-awake';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
+
 const TAG = 'corvalis';
 
 /** Browsers without the screen wake lock simply let the display sleep. */
 export function activateKeepAwake(): void {
-  isAvailableAsync()
-    .then((available) => (available ? activateKeepAwakeAsync(TAG) : undefined))
-    .catch(() => undefined);
+  ignoreFailure(
+    isAvailableAsync().then((available) => (available ? activateKeepAwakeAsync(TAG) : undefined)),
+  );
 }
 
 export function deactivateKeepAwake(): void {
-  isAvailableAsync()
-    .then((available) => (available ? releaseKeepAwake(TAG) : undefined))
-    .catch(() => undefined);
+  ignoreFailure(
+    isAvailableAsync().then((available) => (available ? releaseKeepAwake(TAG) : undefined)),
+  );
 }

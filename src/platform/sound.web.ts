@@ -1,6 +1,6 @@
 import { createAudioPlayer } from 'expo-audio';
 
-import { type BeepBackend, type BeepFile } from '#/light/beeps';
+import { type BeepBackend, type BeepFile } from './sound.types';
 
 const SOURCES: Record<BeepFile, number> = {
   'beep_green.wav': require('../../assets/sounds/beep_green.wav') as number,

@@ -1,5 +1,7 @@
 import type { BleError, Characteristic, Device, Subscription } from 'react-native-ble-plx';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
+
 import type { BleDeviceChoice, SharedManager } from './bleHandles';
 
 /*
@@ -507,7 +509,7 @@ export class WebBluetoothManager implements SharedManager {
     return {
       remove: () => {
         if (end() && link.isOpen)
-          void this.gatt(link, () => chr.stopNotifications()).catch(() => undefined);
+          void ignoreFailure(this.gatt(link, () => chr.stopNotifications()));
       },
     };
   }

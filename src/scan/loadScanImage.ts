@@ -1,4 +1,4 @@
-import { readScaledPixels, type PixelReader, type ScaledPixels } from '#/platform/imagePixels';
+import type { PixelReader, ScaledPixels } from '#/platform/imagePixels';
 
 import { analysisSize, toGrayImage } from './toGrayImage';
 import type { GrayImage } from './types';
@@ -15,11 +15,8 @@ const FAILURE_TEXTS = {
   pixels: "Impossible de lire les pixels de l'image",
 } as const;
 
-/** Decodes a photo file into the grey and chroma image the card analysis reads. */
-export async function loadScanImage(
-  uri: string,
-  readPixels: PixelReader = readScaledPixels,
-): Promise<ScanImage> {
+/** Decodes a photo file, through the platform's reader, into the grey image the card analysis reads. */
+export async function loadScanImage(uri: string, readPixels: PixelReader): Promise<ScanImage> {
   const result = await readPixels(uri, (w, h) => analysisSize(w, h));
   if (!result.ok) throw new Error(FAILURE_TEXTS[result.failure]);
   const { width, height, rgba, snapshot } = result.pixels;

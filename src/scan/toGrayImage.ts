@@ -1,9 +1,11 @@
 import type { GrayImage } from './types';
 
+import type { PixelSize } from '#/platform/imagePixels.types';
+
 /** Longest side, in pixels, that a photo keeps for analysis. */
 export const MAX_ANALYSIS_SIDE = 1400;
 
-export type PixelSize = { width: number; height: number };
+export type { PixelSize };
 
 /**
  * The size a photo is drawn at before analysis: never enlarged, the longer side brought down

@@ -1,14 +1,16 @@
 import { targetTypePresets } from '#/api/centralApi';
 import { keyValueStore } from '#/platform/keyValueStore';
+import {
+  disciplineCacheKey,
+  loadCachedDisciplines,
+  saveCachedDisciplines,
+} from '#/state/disciplineCache';
 import { fakeCentral } from '#/testing/fakeCentral';
 
 import {
   DEFAULT_DISCIPLINES,
   type Discipline,
-  disciplineCacheKey,
   disciplineScoring,
-  loadCachedDisciplines,
-  saveCachedDisciplines,
   toDiscipline,
   toDisciplines,
 } from './disciplines';
@@ -139,7 +141,7 @@ describe('one reading of a preset, from the server and from the cache alike', ()
     fakeCentral({ '/api/target_types.php': { body: { presets: [raw] } } });
     const fromServer = (await targetTypePresets()).presets;
     await keyValueStore.setItem(disciplineCacheKey(MAC), JSON.stringify([raw]));
-    const fromCache = (await loadCachedDisciplines(MAC)) ?? [];
+    const fromCache = (await loadCachedDisciplines(keyValueStore, MAC)) ?? [];
 
     expect(fromServer).toEqual(want);
     expect(fromCache).toEqual(want);
@@ -156,15 +158,15 @@ describe('per-target cache', () => {
 
   it('round-trips a saved list', async () => {
     const list: Discipline[] = [toDiscipline(SERVER_PRESET)!, DEFAULT_DISCIPLINES[1]!];
-    saveCachedDisciplines(MAC, list);
+    saveCachedDisciplines(keyValueStore, MAC, list);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(JSON.parse((await keyValueStore.getItem(KEY))!)).toEqual(list);
     // A built-in preset comes back with its absent match duration written as 0.
-    expect(await loadCachedDisciplines(MAC)).toEqual([
+    expect(await loadCachedDisciplines(keyValueStore, MAC)).toEqual([
       list[0],
       { ...list[1], match_duration_min: 0 },
     ]);
-    expect(await loadCachedDisciplines('11:22:33:44:55:66')).toBeNull();
+    expect(await loadCachedDisciplines(keyValueStore, '11:22:33:44:55:66')).toBeNull();
   });
 
   it.each([
@@ -174,22 +176,22 @@ describe('per-target cache', () => {
     ['an array of nothing usable', '[1, "x", {}]'],
   ])('answers none for a value that is %s', async (_label, text) => {
     await keyValueStore.setItem(KEY, text);
-    expect(await loadCachedDisciplines(MAC)).toBeNull();
+    expect(await loadCachedDisciplines(keyValueStore, MAC)).toBeNull();
   });
 
   it('answers none when the store fails to read', async () => {
     const spy = jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    expect(await loadCachedDisciplines(MAC)).toBeNull();
+    expect(await loadCachedDisciplines(keyValueStore, MAC)).toBeNull();
     spy.mockRestore();
   });
 
   it('ignores a failing write, whether it rejects or throws', () => {
     const spy = jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce(new Error('full'));
-    expect(() => saveCachedDisciplines(MAC, [...DEFAULT_DISCIPLINES])).not.toThrow();
+    expect(() => saveCachedDisciplines(keyValueStore, MAC, [...DEFAULT_DISCIPLINES])).not.toThrow();
     spy.mockImplementationOnce(() => {
       throw new Error('gone');
     });
-    expect(() => saveCachedDisciplines(MAC, [...DEFAULT_DISCIPLINES])).not.toThrow();
+    expect(() => saveCachedDisciplines(keyValueStore, MAC, [...DEFAULT_DISCIPLINES])).not.toThrow();
     spy.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { keyValueStore } from '#/platform/keyValueStore';
+import { asLooseFlag, asLooseNumber, isJsonObject } from '#/lib/json';
 
 /** A target-type preset: its label and its scoring fields. */
 export type Discipline = {
@@ -113,29 +113,6 @@ export function disciplineScoring(preset: Discipline): DisciplineScoring {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// The server's scripts may send numbers as numeric strings.
-function toNumber(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-function toFlag(value: unknown): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (value === 1 || value === '1' || value === 'true') return true;
-  if (value === 0 || value === '0' || value === 'false' || value === null || value === undefined)
-    return false;
-  return null;
-}
-
 /**
  * The one reading of a target-type preset, from the server or from the cache: a `Discipline`,
  * or null when it lacks what scoring needs (an id, a label, a positive ring width and calibre,
@@ -144,7 +121,7 @@ function toFlag(value: unknown): boolean | null {
  * absent match duration.
  */
 export function toDiscipline(raw: unknown): Discipline | null {
-  if (!isRecord(raw)) return null;
+  if (!isJsonObject(raw)) return null;
   const id =
     typeof raw.id === 'string'
       ? raw.id
@@ -152,16 +129,17 @@ export function toDiscipline(raw: unknown): Discipline | null {
         ? String(raw.id)
         : null;
   const label = typeof raw.label === 'string' ? raw.label : null;
-  const ring = toNumber(raw.ring_mm);
-  const tenRing = toNumber(raw.ten_ring_radius_mm);
-  const calibre = toNumber(raw.calibre_mm);
-  const minRing = toNumber(raw.min_ring);
-  const blackRing = toNumber(raw.black_ring);
-  const integerScoring = toFlag(raw.integer_scoring);
-  if (id === null || label === null || integerScoring === null) return null;
-  if (ring === null || ring <= 0 || calibre === null || calibre <= 0) return null;
+  const ring = asLooseNumber(raw.ring_mm);
+  const tenRing = asLooseNumber(raw.ten_ring_radius_mm);
+  const calibre = asLooseNumber(raw.calibre_mm);
+  const minRing = asLooseNumber(raw.min_ring);
+  const blackRing = asLooseNumber(raw.black_ring);
+  const integerScoring = asLooseFlag(raw.integer_scoring);
+  if (id === null || label === null || integerScoring === undefined) return null;
+  if (ring === undefined || ring <= 0 || calibre === undefined || calibre <= 0) return null;
   // Without its ten-ring radius every score of the card would be wrong.
-  if (tenRing === null || tenRing < 0 || minRing === null || blackRing === null) return null;
+  if (tenRing === undefined || tenRing < 0 || minRing === undefined || blackRing === undefined)
+    return null;
   return {
     id,
     label,
@@ -174,8 +152,8 @@ export function toDiscipline(raw: unknown): Discipline | null {
       integer_scoring: integerScoring,
       min_ring: minRing,
       black_ring: blackRing,
-      inner_ten_radius_mm: toNumber(raw.inner_ten_radius_mm) ?? 0,
-      match_duration_min: toNumber(raw.match_duration_min) ?? 0,
+      inner_ten_radius_mm: asLooseNumber(raw.inner_ten_radius_mm) ?? 0,
+      match_duration_min: asLooseNumber(raw.match_duration_min) ?? 0,
     }),
   };
 }
@@ -189,29 +167,4 @@ export function toDisciplines(raw: unknown): Discipline[] {
     if (discipline) out.push(discipline);
   }
   return out;
-}
-
-export function disciplineCacheKey(mac: string): string {
-  return `kestrane:target_types_cache:${mac}`;
-}
-
-/** The list last received from the server for this target, or null. Never fails. */
-export async function loadCachedDisciplines(mac: string): Promise<Discipline[] | null> {
-  try {
-    const text = await keyValueStore.getItem(disciplineCacheKey(mac));
-    if (text === null) return null;
-    const list = toDisciplines(JSON.parse(text) as unknown);
-    return list.length > 0 ? list : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Stores the list in the background; a storage failure is ignored. */
-export function saveCachedDisciplines(mac: string, list: readonly Discipline[]): void {
-  try {
-    keyValueStore.setItem(disciplineCacheKey(mac), JSON.stringify(list)).catch(() => {});
-  } catch {
-    // A store that throws at once is as silent as one that rejects.
-  }
 }

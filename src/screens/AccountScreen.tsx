@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { Button } from '#/components/Button';
 import { ErrorLine } from '#/components/ErrorLine';
-import { formatDuration } from '#/components/formatDuration';
+import { formatDuration } from '#/lib/formatDuration';
 import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';
@@ -16,7 +16,7 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function AccountScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const a = useAccountClubs();
+  const account = useAccountClubs();
   const muted = { color: theme.colors.inkMuted };
   return (
     <ScrollPage
@@ -28,12 +28,12 @@ export function AccountScreen() {
         <Text style={styles.title} accessibilityRole="header">
           Mon compte
         </Text>
-        <Text style={styles.name}>{a.user?.display_name ?? ''}</Text>
-        <Text style={muted}>{a.user?.email ?? ''}</Text>
+        <Text style={styles.name}>{account.user?.display_name ?? ''}</Text>
+        <Text style={muted}>{account.user?.email ?? ''}</Text>
       </View>
-      {a.error ? <ErrorLine>{a.error}</ErrorLine> : null}
+      {account.error ? <ErrorLine>{account.error}</ErrorLine> : null}
 
-      {a.periods && a.periods.length > 0 ? (
+      {account.periods && account.periods.length > 0 ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>Temps de pratique</Text>
           <Text style={[styles.hint, muted]}>Séances terminées, pauses déduites.</Text>
@@ -42,7 +42,7 @@ export function AccountScreen() {
             <Text style={[styles.durationCell, styles.tableHead]}>Entraînement</Text>
             <Text style={[styles.durationCell, styles.tableHead]}>Match</Text>
           </View>
-          {a.periods.map((p) => (
+          {account.periods.map((p) => (
             <View key={p.key} style={styles.tableRow}>
               <Text style={styles.periodCell}>{p.label}</Text>
               <Text style={styles.durationCell}>{formatDuration(p.training_ms)}</Text>
@@ -59,9 +59,10 @@ export function AccountScreen() {
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Mes clubs</Text>
-        {a.memberships.length > 0 ? (
-          a.memberships.map((club) => {
-            const leaving = a.leavingClubId !== null && String(a.leavingClubId) === String(club.id);
+        {account.memberships.length > 0 ? (
+          account.memberships.map((club) => {
+            const leaving =
+              account.leavingClubId !== null && String(account.leavingClubId) === String(club.id);
             return (
               <View key={String(club.id)} style={styles.clubRow}>
                 <Text style={styles.clubName}>{club.name}</Text>
@@ -88,8 +89,8 @@ export function AccountScreen() {
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={`Quitter ${club.name}`}
-                    disabled={a.leavingClubId !== null}
-                    onPress={() => void a.leave({ id: club.id, name: club.name })}
+                    disabled={account.leavingClubId !== null}
+                    onPress={() => void account.leave({ id: club.id, name: club.name })}
                   >
                     <Text style={[styles.link, { color: theme.colors.danger }]}>Quitter</Text>
                   </Pressable>
@@ -106,22 +107,21 @@ export function AccountScreen() {
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Rejoindre un club existant</Text>
-        {a.loading ? (
+        {account.loading ? (
           <ActivityIndicator color={theme.colors.ink} />
-        ) : a.offeredClubs.length > 0 ? (
+        ) : account.offeredClubs.length > 0 ? (
           <>
             <View style={styles.chips}>
-              {a.offeredClubs.map((club) => {
+              {account.offeredClubs.map((club) => {
                 const chosen =
-                  a.chosenClubId !== null && String(a.chosenClubId) === String(club.id);
+                  account.chosenClubId !== null && String(account.chosenClubId) === String(club.id);
                 return (
                   <Pressable
                     key={String(club.id)}
                     accessibilityRole="radio"
                     aria-checked={chosen}
-                    aria-selected={chosen}
                     accessibilityLabel={club.name}
-                    onPress={() => a.setChosenClubId(club.id)}
+                    onPress={() => account.setChosenClubId(club.id)}
                     style={[
                       styles.chip,
                       {
@@ -141,9 +141,9 @@ export function AccountScreen() {
             </View>
             <Button
               label="Rejoindre"
-              busy={a.joining}
-              disabled={a.chosenClubId === null || a.joining}
-              onPress={() => void a.join()}
+              busy={account.joining}
+              disabled={account.chosenClubId === null || account.joining}
+              onPress={() => void account.join()}
             />
           </>
         ) : (
@@ -159,18 +159,18 @@ export function AccountScreen() {
           style={inputBase(theme)}
           placeholder="Nom du club"
           accessibilityLabel="Nom du club"
-          value={a.newClubName}
-          onChangeText={a.setNewClubName}
+          value={account.newClubName}
+          onChangeText={account.setNewClubName}
         />
         <Button
           label="Créer (j'en serai responsable)"
-          busy={a.creating}
-          disabled={!a.newClubName.trim() || a.creating}
-          onPress={() => void a.create()}
+          busy={account.creating}
+          disabled={!account.newClubName.trim() || account.creating}
+          onPress={() => void account.create()}
         />
       </View>
 
-      <Button label="Déconnexion" variant="danger" onPress={() => void a.logout()} />
+      <Button label="Déconnexion" variant="danger" onPress={() => void account.logout()} />
       <Text style={[styles.footer, muted]}>Version {appVersion()}</Text>
     </ScrollPage>
   );

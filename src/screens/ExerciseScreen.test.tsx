@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
-import { type RootStackParamList } from '#/app/routes';
+import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { EXERCISE_COLORS } from '#/light/exerciseDisplay';
 import { LightEffect } from '#/light/lightEffects';
@@ -25,7 +25,10 @@ import { ThemeFixture } from '#/theme/ThemeFixture';
 import { ExerciseScreen } from './ExerciseScreen';
 
 let mockIsAdmin = false;
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: { is_admin: mockIsAdmin } }) }));
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: { is_admin: mockIsAdmin } }),
+}));
 jest.mock('#/platform/blePermissions', () => ({
   ensureBlePermissions: () => Promise.resolve(true),
 }));

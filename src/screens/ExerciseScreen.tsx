@@ -11,40 +11,43 @@ import { useTheme } from '#/theme/ThemeProvider';
 
 export function ExerciseScreen() {
   const theme = useTheme();
-  const x = useExercise();
-  const { active, finished, phase, repetitionsDone } = x.run;
+  const exercise = useExercise();
+  const { active, finished, phase, repetitionsDone } = exercise.run;
   const onDark = active ? { color: theme.colors.onDark } : null;
-  const repetitions = x.sequence ? repetitionLine(repetitionsDone, x.sequence.repetitions) : null;
-  const canStart = x.sequence !== null && !x.light.firmwareBusy && !x.isStarting;
+  const repetitions = exercise.sequence
+    ? repetitionLine(repetitionsDone, exercise.sequence.repetitions)
+    : null;
+  const canStart =
+    exercise.sequence !== null && !exercise.light.firmwareBusy && !exercise.isStarting;
 
   return (
     <ScrollPage
-      onBack={x.leave}
-      isBackDisabled={x.light.firmwareBusy}
+      onBack={exercise.leave}
+      isBackDisabled={exercise.light.firmwareBusy}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       backdrop={
-        x.background !== null ? (
+        exercise.background !== null ? (
           <View
             testID="exercise-background"
-            style={[StyleSheet.absoluteFill, { backgroundColor: x.background }]}
+            style={[StyleSheet.absoluteFill, { backgroundColor: exercise.background }]}
           />
         ) : null
       }
     >
       <Text style={[styles.title, onDark]} accessibilityRole="header">
-        {active && x.sequence ? x.sequence.label : 'Séquences'}
+        {active && exercise.sequence ? exercise.sequence.label : 'Séquences'}
       </Text>
       <View style={styles.soundRow}>
         <Text style={[styles.soundLabel, onDark]}>Alertes sonores</Text>
         <Switch
-          value={x.soundFeedbackEnabled}
-          onValueChange={x.setSoundFeedbackEnabled}
+          value={exercise.soundFeedbackEnabled}
+          onValueChange={exercise.setSoundFeedbackEnabled}
           accessibilityLabel="Alertes sonores"
         />
       </View>
 
-      {x.isLightLost ? (
+      {exercise.isLightLost ? (
         <Text style={[styles.linkLost, { color: theme.colors.onDark }]}>
           Feu déconnecté : il termine la séquence seul.
         </Text>
@@ -58,13 +61,17 @@ export function ExerciseScreen() {
           {!finished && repetitions !== null ? (
             <Text style={[styles.repetitions, { color: theme.colors.onDark }]}>{repetitions}</Text>
           ) : null}
-          {finished && x.isRestartOffered ? (
-            <Button label="Démarrer" onPress={() => void x.start()} busy={x.isStarting} />
+          {finished && exercise.isRestartOffered ? (
+            <Button
+              label="Démarrer"
+              onPress={() => void exercise.start()}
+              busy={exercise.isStarting}
+            />
           ) : (
             <Button
               label="Arrêter"
               variant="secondary"
-              onPress={x.stop}
+              onPress={exercise.stop}
               style={[styles.stop, { borderColor: theme.colors.onDark }]}
               labelStyle={{ color: theme.colors.onDark }}
             />
@@ -72,13 +79,13 @@ export function ExerciseScreen() {
         </View>
       ) : (
         <>
-          <LightModulePanel light={x.light} />
-          <LightSequencePicker value={x.sequence} onChange={x.setSequence} />
+          <LightModulePanel light={exercise.light} />
+          <LightSequencePicker value={exercise.sequence} onChange={exercise.setSequence} />
           <Button
             label="Démarrer"
             disabled={!canStart}
-            busy={x.isStarting}
-            onPress={() => void x.start()}
+            busy={exercise.isStarting}
+            onPress={() => void exercise.start()}
             style={!canStart ? styles.dimmed : null}
           />
         </>

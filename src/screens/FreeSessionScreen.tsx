@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Screen } from '#/app/Screen';
+import { Screen } from '#/components/Screen';
 import { Button } from '#/components/Button';
 import {
   CardScanActions,
@@ -23,6 +23,7 @@ import { formatShotScore } from '#/scoring/computeScore';
 import { seriesTotal } from '#/scoring/seriesTotal';
 import { toDisplayShots } from '#/scoring/visualShots';
 import { MANUAL_SCORES } from '#/state/freeSession';
+import { useAppNavigation } from '#/screens/navigation';
 import { type FreeSession, useFreeSession } from '#/state/useFreeSession';
 import { useTheme } from '#/theme/ThemeProvider';
 
@@ -31,7 +32,8 @@ const SCORE_ROWS = [MANUAL_SCORES.slice(0, 4), MANUAL_SCORES.slice(4, 8), MANUAL
 /** A session without an electronic target: typed ring values and scanned cards, saved at once. */
 export function FreeSessionScreen() {
   const theme = useTheme();
-  const session = useFreeSession();
+  const navigation = useAppNavigation();
+  const session = useFreeSession((sessionId) => navigation.replace('HistoryDetail', { sessionId }));
   const { scan, discipline } = session;
   const page = useScrollToTopOnError(scan.error);
 
@@ -60,6 +62,7 @@ export function FreeSessionScreen() {
       {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
+          impacts={scan.review.impacts}
           scoring={scan.review.scoring}
           onCancel={() => scan.setReview(null)}
           onConfirm={session.addScanned}

@@ -2,11 +2,11 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type Id } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { type RootStackParamList } from '#/app/routes';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RootStackParamList } from '#/screens/routes';
+import { Screen } from '#/components/Screen';
 import { ErrorLine } from '#/components/ErrorLine';
-import { formatDuration } from '#/components/formatDuration';
+import { formatDuration } from '#/lib/formatDuration';
 import { IconTextButton } from '#/components/IconTextButton';
 import { ScrollPage } from '#/components/ScrollPage';
 import { inputBase } from '#/components/styleBuilders';
@@ -26,23 +26,27 @@ export function HistoryDetailScreen() {
 function HistoryDetail({ sessionId }: { sessionId: Id }) {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const d = useSessionDetail(sessionId);
+  // Opened from a link with nothing under it, there is no previous screen to return to.
+  const detail = useSessionDetail(sessionId, () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('History');
+  });
   const muted = { color: theme.colors.inkMuted };
   const danger = { color: theme.colors.danger };
 
-  if (d.loading || !d.session) {
+  if (detail.loading || !detail.session) {
     return (
       <Screen style={styles.centred}>
-        {d.loading ? (
+        {detail.loading ? (
           <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
         ) : (
-          <ErrorLine style={styles.centredText}>{d.loadError}</ErrorLine>
+          <ErrorLine style={styles.centredText}>{detail.loadError}</ErrorLine>
         )}
       </Screen>
     );
   }
 
-  const s = d.session;
+  const s = detail.session;
   const subtitle = s.target_type_label
     ? `${targetLine(s)} · ${s.target_type_label}`
     : targetLine(s);
@@ -60,41 +64,41 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Supprimer"
-          accessibilityState={{ disabled: d.deleting, busy: d.deleting }}
-          disabled={d.deleting}
+          accessibilityState={{ disabled: detail.deleting, busy: detail.deleting }}
+          disabled={detail.deleting}
           hitSlop={8}
-          onPress={() => void d.onDelete()}
+          onPress={() => void detail.onDelete()}
         >
-          <Text style={[styles.link, danger]}>{d.deleting ? '...' : 'Supprimer'}</Text>
+          <Text style={[styles.link, danger]}>{detail.deleting ? '...' : 'Supprimer'}</Text>
         </Pressable>
       </View>
 
-      {d.isEditing ? (
+      {detail.isEditing ? (
         <View style={styles.editor}>
           <TextInput
             style={[inputBase(theme), styles.editorInput]}
-            value={d.draftName}
-            onChangeText={d.setDraftName}
+            value={detail.draftName}
+            onChangeText={detail.setDraftName}
             placeholder="Séance"
             accessibilityLabel="Nom de la séance"
             autoFocus
-            onSubmitEditing={() => void d.onSaveName()}
+            onSubmitEditing={() => void detail.onSaveName()}
           />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Enregistrer"
-            accessibilityState={{ disabled: d.saving, busy: d.saving }}
-            disabled={d.saving}
+            accessibilityState={{ disabled: detail.saving, busy: detail.saving }}
+            disabled={detail.saving}
             hitSlop={8}
-            onPress={() => void d.onSaveName()}
+            onPress={() => void detail.onSaveName()}
           >
             <Text style={[styles.link, { color: theme.colors.accent }]}>
-              {d.saving ? '...' : 'Enregistrer'}
+              {detail.saving ? '...' : 'Enregistrer'}
             </Text>
           </Pressable>
         </View>
       ) : (
-        <Pressable accessibilityRole="button" onPress={d.startEditing}>
+        <Pressable accessibilityRole="button" onPress={detail.startEditing}>
           <Text style={styles.title}>{`${s.name || '--'} ✎`}</Text>
         </Pressable>
       )}
@@ -102,34 +106,38 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
         <Text style={muted}>{subtitle}</Text>
         <Text style={muted}>{when}</Text>
       </View>
-      {d.error ? <ErrorLine>{d.error}</ErrorLine> : null}
+      {detail.error ? <ErrorLine>{detail.error}</ErrorLine> : null}
 
-      <TargetVisual geometry={d.geometry} shots={d.shownShots} />
-      {d.chosenIndex !== null ? (
+      <TargetVisual geometry={detail.geometry} shots={detail.shownShots} />
+      {detail.chosenIndex !== null ? (
         <Pressable
           accessibilityRole="button"
           style={styles.showAll}
           hitSlop={8}
-          onPress={d.showAllShots}
+          onPress={detail.showAllShots}
         >
           <Text style={[styles.link, { color: theme.colors.accent }]}>Voir tous les coups</Text>
         </Pressable>
       ) : null}
 
       <View>
-        {d.shots.map((shot, index) => {
-          const isChosen = d.chosenIndex === index;
+        {detail.shots.map((shot, index) => {
+          const isChosen = detail.chosenIndex === index;
           const score = shot.is_miss
             ? 'Raté'
-            : formatHistoryScore(shot.score, Math.trunc(shot.score), s.target_type_label, d.modes) +
-              (shot.is_x ? ' X' : '');
+            : formatHistoryScore(
+                shot.score,
+                Math.trunc(shot.score),
+                s.target_type_label,
+                detail.modes,
+              ) + (shot.is_x ? ' X' : '');
           return (
             <Pressable
               // Shot numbers may repeat in stored data; the position in the list is unique.
               key={index}
               accessibilityRole="button"
               accessibilityState={{ selected: isChosen }}
-              onPress={() => d.chooseShot(index)}
+              onPress={() => detail.chooseShot(index)}
               style={[
                 styles.shotRow,
                 { borderColor: theme.colors.borderSubtle },

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { type SessionSummary } from '#/api/centralApi';
 import type { SyncStartEvent } from '#/api/syncEvent';
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
@@ -19,25 +19,25 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function HistoryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const h = useSessionHistory();
+  const history = useSessionHistory();
   return (
     <ScrollPage
       onBack={() => navigation.goBack()}
       contentContainerStyle={styles.content}
-      onNearEnd={h.hasMore ? h.loadMore : undefined}
+      onNearEnd={history.hasMore ? history.loadMore : undefined}
     >
       <Text style={styles.title} accessibilityRole="header">
         Historique des séances
       </Text>
-      {h.error ? <ErrorLine>{h.error}</ErrorLine> : null}
-      {h.loading ? (
+      {history.error ? <ErrorLine>{history.error}</ErrorLine> : null}
+      {history.loading ? (
         <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-      ) : h.rows.length === 0 ? (
+      ) : history.rows.length === 0 ? (
         <Text style={{ color: theme.colors.inkMuted }}>
           Aucune séance terminée pour l&apos;instant.
         </Text>
       ) : (
-        h.rows.map((row) =>
+        history.rows.map((row) =>
           row.kind === 'local' ? (
             <LocalSessionRow key={row.key} start={row.start} theme={theme} />
           ) : (
@@ -45,14 +45,14 @@ export function HistoryScreen() {
               key={row.key}
               session={row.session}
               isUnsent={row.isUnsent}
-              modes={h.modes}
+              modes={history.modes}
               theme={theme}
               onPress={() => navigation.navigate('HistoryDetail', { sessionId: row.session.id })}
             />
           ),
         )
       )}
-      {h.isLoadingMore ? (
+      {history.isLoadingMore ? (
         <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement de la suite" />
       ) : null}
     </ScrollPage>

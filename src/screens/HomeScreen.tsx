@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { type RouteName } from '#/app/routes';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RouteName } from '#/screens/routes';
 import { IconTextButton } from '#/components/IconTextButton';
 import { LostTargetLinkNotice } from '#/components/LostTargetLinkNotice';
 import { MenuButton } from '#/components/MenuButton';

@@ -1,7 +1,7 @@
 import { type ComponentRef, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { SignInFormFrame } from '#/components/SignInFormFrame';
 import { inputLarge } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';
@@ -80,7 +80,7 @@ export function LoginScreen({ onCreateAccount }: Props) {
         accessibilityLabel="Mot de passe"
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         returnKeyType="go"
         value={form.password}
         onChangeText={form.setPassword}

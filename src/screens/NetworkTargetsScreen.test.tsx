@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { type RootStackParamList } from '#/app/routes';
+import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';

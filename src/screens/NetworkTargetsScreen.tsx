@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
 import { Text } from '#/components/Text';
@@ -11,7 +11,7 @@ import { useTheme } from '#/theme/ThemeProvider';
 export function NetworkTargetsScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
-  const n = useNetworkTargets();
+  const network = useNetworkTargets();
   const muted = { color: theme.colors.inkMuted };
   const danger = { color: theme.colors.danger };
   return (
@@ -24,15 +24,15 @@ export function NetworkTargetsScreen() {
           Cibles de tes clubs (WiFi), via le serveur central.
         </Text>
       </View>
-      {n.error ? <ErrorLine>{n.error}</ErrorLine> : null}
-      {n.loading ? (
+      {network.error ? <ErrorLine>{network.error}</ErrorLine> : null}
+      {network.loading ? (
         <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-      ) : n.targets.length === 0 ? (
+      ) : network.targets.length === 0 ? (
         <Text style={muted}>Aucune cible pour l&apos;instant.</Text>
       ) : (
-        n.targets.map((t) => {
+        network.targets.map((t) => {
           const isUnderCommand =
-            n.commandTargetId !== null && String(n.commandTargetId) === String(t.id);
+            network.commandTargetId !== null && String(network.commandTargetId) === String(t.id);
           return (
             <View
               key={String(t.id)}
@@ -51,16 +51,16 @@ export function NetworkTargetsScreen() {
                 <Text style={styles.name}>{t.name}</Text>
                 <Text style={[styles.hint, muted]}>{networkTargetLine(t)}</Text>
               </View>
-              {n.canDisableWifi(t) ? (
+              {network.canDisableWifi(t) ? (
                 isUnderCommand ? (
                   <ActivityIndicator size="small" color={theme.colors.danger} />
                 ) : (
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityState={{ disabled: n.commandTargetId !== null }}
-                    disabled={n.commandTargetId !== null}
+                    accessibilityState={{ disabled: network.commandTargetId !== null }}
+                    disabled={network.commandTargetId !== null}
                     hitSlop={8}
-                    onPress={() => void n.disableWifi(t)}
+                    onPress={() => void network.disableWifi(t)}
                   >
                     <Text style={[styles.link, danger]}>Désactiver le WiFi</Text>
                   </Pressable>

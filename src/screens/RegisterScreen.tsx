@@ -1,7 +1,7 @@
 import { type ComponentRef, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { SignInFormFrame } from '#/components/SignInFormFrame';
 import { inputLarge } from '#/components/styleBuilders';
 import { Text } from '#/components/Text';

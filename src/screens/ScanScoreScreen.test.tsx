@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { type RootStackParamList } from '#/app/routes';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { fakeCamera, resetFakeCamera } from '#/platform/camera.fake';
 import type { PickedPhoto } from '#/platform/imagePicker';

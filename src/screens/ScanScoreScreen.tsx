@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { Screen } from '#/components/Screen';
 import {
   CardScanActions,
   ChangeDisciplineLink,
@@ -53,6 +53,7 @@ export function ScanScoreScreen() {
       {scan.review ? (
         <ScanReview
           detection={scan.review.detection}
+          impacts={scan.review.impacts}
           scoring={scan.review.scoring}
           cancelLabel="Nouveau scan"
           onCancel={() => scan.setReview(null)}

@@ -192,7 +192,7 @@ describe('SessionScreen', () => {
     await act(async () => void target.fireShot(0, 0));
     await settle();
     expect(screen.getAllByText('10.9')).toHaveLength(2); // total and series
-    fireEvent.press(button("Basculer l'affichage des points entre entier et dixième"));
+    fireEvent.press(screen.getByRole('button', { name: /Basculer l'affichage des points/ }));
     expect(screen.getAllByText('10')).toHaveLength(2);
     expect(screen.getByText('10 X')).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Screen } from '#/app/Screen';
+import { Screen } from '#/components/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { ErrorLine } from '#/components/ErrorLine';
 import { FunResultOverlay } from '#/components/FunResultOverlay';
@@ -13,85 +13,95 @@ import { TargetFirmwarePrompt } from '#/components/TargetFirmwarePrompt';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
 import { Icon } from '#/platform/icons';
+import { useAppNavigation } from '#/screens/navigation';
 import { type SessionScreenState, useSessionScreen } from '#/state/useSessionScreen';
 import { useTheme } from '#/theme/ThemeProvider';
 
 export function SessionScreen() {
-  const s = useSessionScreen();
+  const navigation = useAppNavigation();
+  const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  const screen = useSessionScreen(goHome);
   const theme = useTheme();
   const c = theme.colors;
 
-  if (!s.status) {
+  if (!screen.status) {
     return (
       <Screen style={styles.centred}>
         <ActivityIndicator size="large" color={c.ink} />
       </Screen>
     );
   }
-  const { status } = s;
+  const { status } = screen;
   const stateText = status.armed ? 'Armée' : 'Au repos';
 
   const drawing = (
-    <TargetVisual shots={s.drawnShots} geometry={s.drawingGeometry} size={s.drawingSize} />
+    <TargetVisual
+      shots={screen.drawnShots}
+      geometry={screen.drawingGeometry}
+      size={screen.drawingSize}
+    />
   );
   const panel = status.has_session ? (
     <View style={styles.group}>
-      {s.lightRow ? <LightRow row={s.lightRow} /> : null}
+      {screen.lightRow ? <LightRow row={screen.lightRow} /> : null}
       <RunningSessionPanel
         status={status}
-        shotResults={s.shotResults}
-        displayIntegerScoring={s.wholePoints}
-        onToggleIntegerScoring={s.toggleWholePoints}
-        inMatch={s.inMatch}
-        busy={s.busy}
-        isLandscape={s.isLandscape}
-        onResume={() => void s.onResume()}
-        onTogglePauseCapture={() => void s.onTogglePauseCapture()}
-        onStartMatch={() => void s.onStartMatch()}
-        onStop={(discard) => void s.onStop(discard)}
-        showLightPhaseBanner={s.showLightPhaseBanner}
-        isServerUnreachable={s.isServerUnreachable}
-        pendingEventCount={s.pendingEventCount}
+        shotResults={screen.shotResults}
+        displayIntegerScoring={screen.wholePoints}
+        onToggleIntegerScoring={screen.toggleWholePoints}
+        inMatch={screen.inMatch}
+        busy={screen.busy}
+        isLandscape={screen.isLandscape}
+        onResume={() => void screen.onResume()}
+        onTogglePauseCapture={() => void screen.onTogglePauseCapture()}
+        onStartMatch={() => void screen.onStartMatch()}
+        onStop={(discard) => void screen.onStop(discard)}
+        showLightPhaseBanner={screen.showLightPhaseBanner}
+        isServerUnreachable={screen.isServerUnreachable}
+        pendingEventCount={screen.pendingEventCount}
       />
     </View>
   ) : (
     <NewSessionPanel
       targetMac={status.target_mac}
-      name={s.name}
-      onNameChange={s.setName}
-      disciplines={s.catalog.availableTargetTypes}
-      selectedPreset={s.catalog.selectedPreset}
-      onSelectPreset={s.catalog.setSelectedPreset}
-      lightSequence={s.lightSequence}
-      onLightSequenceChange={s.setLightSequence}
-      light={s.light}
-      busy={s.busy}
-      onStart={() => void s.onStart()}
+      name={screen.name}
+      onNameChange={screen.setName}
+      disciplines={screen.catalog.availableTargetTypes}
+      selectedPreset={screen.catalog.selectedPreset}
+      onSelectPreset={screen.catalog.setSelectedPreset}
+      lightSequence={screen.lightSequence}
+      onLightSequenceChange={screen.setLightSequence}
+      light={screen.light}
+      busy={screen.busy}
+      onStart={() => void screen.onStart()}
     />
   );
 
   return (
     <ScrollPage
-      style={s.background ? { backgroundColor: s.background } : null}
+      style={screen.background ? { backgroundColor: screen.background } : null}
       contentContainerStyle={styles.content}
       topSpace={12}
       bottomSpace={24}
       overlay={
         <>
-          <AdminPasswordModal request={s.passwordRequest} onClose={s.closePasswordRequest} />
-          {s.funResult ? (
+          <AdminPasswordModal
+            request={screen.passwordRequest}
+            onClose={screen.closePasswordRequest}
+          />
+          {screen.funResult ? (
             <FunResultOverlay
-              key={s.funResult.id}
-              category={s.funResult.category}
-              onDismiss={s.dismissFunResult}
+              key={screen.funResult.id}
+              category={screen.funResult.category}
+              onDismiss={screen.dismissFunResult}
             />
           ) : null}
         </>
       }
     >
-      <TargetFirmwarePrompt />
+      <TargetFirmwarePrompt onRestarted={goHome} />
 
-      {s.isLandscape ? (
+      {screen.isLandscape ? (
         <View style={styles.headerLine}>
           <Text style={styles.headerLandscape} numberOfLines={1}>
             {`${status.target_name ?? ''} · ${stateText}`}
@@ -101,7 +111,7 @@ export function SessionScreen() {
             size={16}
             containerSize={32}
             accessibilityLabel="Quitter la cible"
-            onPress={() => void s.onDisconnect()}
+            onPress={() => void screen.onDisconnect()}
           />
         </View>
       ) : (
@@ -114,24 +124,24 @@ export function SessionScreen() {
             icon="exit-to-app"
             size={22}
             accessibilityLabel="Quitter la cible"
-            onPress={() => void s.onDisconnect()}
+            onPress={() => void screen.onDisconnect()}
           />
         </View>
       )}
 
-      {s.error ? <ErrorLine>{s.error}</ErrorLine> : null}
+      {screen.error ? <ErrorLine>{screen.error}</ErrorLine> : null}
 
-      {s.lookup && s.lookup.status !== 'approved' ? (
+      {screen.lookup && screen.lookup.status !== 'approved' ? (
         <TargetClaimBox
-          status={s.lookup.status}
-          managerClubs={s.managerClubs}
-          onClaim={s.onClaim}
+          status={screen.lookup.status}
+          managerClubs={screen.managerClubs}
+          onClaim={screen.onClaim}
         />
       ) : null}
 
-      {s.isLandscape ? (
+      {screen.isLandscape ? (
         <View style={styles.row}>
-          <View style={{ width: s.drawingSize }}>{drawing}</View>
+          <View style={{ width: screen.drawingSize }}>{drawing}</View>
           <View style={styles.flex}>{panel}</View>
         </View>
       ) : (
@@ -141,7 +151,7 @@ export function SessionScreen() {
         </View>
       )}
 
-      <Footer s={s} />
+      <Footer screen={screen} />
     </ScrollPage>
   );
 }
@@ -165,22 +175,23 @@ function LightRow({ row }: { row: NonNullable<SessionScreenState['lightRow']> })
   );
 }
 
-function Footer({ s }: { s: SessionScreenState }) {
+function Footer({ screen }: { screen: SessionScreenState }) {
+  const navigation = useAppNavigation();
   return (
     <View style={styles.footer}>
-      {s.mayConfigure ? (
+      {screen.mayConfigure ? (
         <IconButton
           icon="cog-outline"
           accessibilityLabel="Réglages / calibration de la cible"
-          disabled={s.inMatch}
-          onPress={s.openSettings}
+          disabled={screen.inMatch}
+          onPress={() => navigation.navigate('Settings')}
         />
       ) : null}
       <IconButton
         icon="format-list-bulleted"
         accessibilityLabel="Mes séances"
-        disabled={s.status?.has_session === true}
-        onPress={s.openHistory}
+        disabled={screen.status?.has_session === true}
+        onPress={() => navigation.navigate('History')}
       />
     </View>
   );

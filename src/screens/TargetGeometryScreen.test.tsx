@@ -48,14 +48,14 @@ describe('TargetGeometryScreen', () => {
   it('opens a circle target in "neso" and shows the axis defaults on switching to "tdoa"', async () => {
     setup({ sensor_diameter_mm: 240, z_offset_mm: 15 });
     await openGeometry();
-    expect(chip('NESO (4 capteurs)').props.accessibilityState.selected).toBe(true);
+    expect(chip('NESO (4 capteurs)')).toBeChecked();
     expect(field('Diamètre du cercle de capteurs (mm)').props.value).toBe('240');
     expect(field('Distance capteurs → carton (mm, profondeur du cadre)').props.value).toBe('15');
 
     fireEvent.press(chip('TDOA (axes, 4 à 6 capteurs)'));
     expect(screen.queryByLabelText('Diamètre du cercle de capteurs (mm)')).toBeNull();
     expect(field('Axe 0 -- profondeur (mm)').props.value).toBe('-10');
-    expect(chip('5').props.accessibilityState.selected).toBe(true);
+    expect(chip('5')).toBeChecked();
     expect(fields("Position le long de l'axe (mm)").map((f) => f.props.value)).toEqual([
       '-400',
       '-200',
@@ -139,8 +139,8 @@ describe('TargetGeometryScreen', () => {
       offset_x_mm: 2,
     });
     await openGeometry();
-    expect(chip('TDOA (axes, 4 à 6 capteurs)').props.accessibilityState.selected).toBe(true);
-    expect(chip("Cible en dessous de l'axe").props.accessibilityState.selected).toBe(true);
+    expect(chip('TDOA (axes, 4 à 6 capteurs)')).toBeChecked();
+    expect(chip("Cible en dessous de l'axe")).toBeChecked();
     expect(screen.getByText('✓ Cohérent (résidus sous 3mm).')).toBeTruthy();
     expect(field('Distance mesurée (mm)').props.value).toBe('600');
 

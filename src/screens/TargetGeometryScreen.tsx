@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
-import { Screen } from '#/app/Screen';
+import { useAppNavigation } from '#/screens/navigation';
+import { Screen } from '#/components/Screen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { type ChipOption, ChipSelect } from '#/components/ChipSelect';
@@ -57,14 +57,16 @@ const MEASUREMENT_HINT = [
   "Sans mesure, aucun recalage n'est appliqué (comportement historique : positions prises telles quelles).",
 ];
 
+type TargetGeometry = ReturnType<typeof useTargetGeometry>;
+
 export function TargetGeometryScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
-  const g = useTargetGeometry();
-  const { form, update } = g;
+  const geometry = useTargetGeometry();
+  const { form, update } = geometry;
 
-  if (g.loading)
+  if (geometry.loading)
     return (
       <Screen>
         <View style={styles.centred}>
@@ -73,9 +75,6 @@ export function TargetGeometryScreen() {
       </Screen>
     );
 
-  const ids = activeSensorIds(form);
-  const isTdoa = form.mounting === 'tdoa';
-  const twoAxes = form.axisCount === 2;
   const warning = { color: theme.colors.warning };
 
   return (
@@ -83,7 +82,12 @@ export function TargetGeometryScreen() {
       onBack={() => navigation.goBack()}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.content}
-      overlay={<AdminPasswordModal request={g.passwordRequest} onClose={g.closePasswordRequest} />}
+      overlay={
+        <AdminPasswordModal
+          request={geometry.passwordRequest}
+          onClose={geometry.closePasswordRequest}
+        />
+      }
     >
       <Text style={styles.title} accessibilityRole="header">
         Géométrie de la cible
@@ -92,8 +96,8 @@ export function TargetGeometryScreen() {
         À définir une fois à l&apos;installation -- rarement à revoir ensuite. Capteurs identifiés A
         à F (A=N, B=E, C=S, D=O, E=H, F=B dans l&apos;ancienne nomenclature).
       </Text>
-      {g.error !== null ? <ErrorLine>{g.error}</ErrorLine> : null}
-      {g.success !== null ? <Text style={styles.success}>{g.success}</Text> : null}
+      {geometry.error !== null ? <ErrorLine>{geometry.error}</ErrorLine> : null}
+      {geometry.success !== null ? <Text style={styles.success}>{geometry.success}</Text> : null}
 
       <Text style={styles.heading}>Type de montage</Text>
       <ChipSelect
@@ -102,6 +106,30 @@ export function TargetGeometryScreen() {
         onChange={(mounting) => update({ mounting })}
         accessibilityLabel="Type de montage"
       />
+      <SensorLayoutSection geometry={geometry} />
+
+      <TiltSection geometry={geometry} />
+
+      <CommonSettingsSection geometry={geometry} />
+
+      {!geometry.saveAllowed ? (
+        <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
+      ) : null}
+      <Button label="Enregistrer" disabled={!geometry.saveAllowed} onPress={geometry.save} />
+    </ScrollPage>
+  );
+}
+
+function SensorLayoutSection({ geometry }: { geometry: TargetGeometry }) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const ids = activeSensorIds(geometry.form);
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  const twoAxes = geometry.form.axisCount === 2;
+  const warning = { color: theme.colors.warning };
+  return (
+    <>
       {isTdoa ? (
         <>
           <Text style={styles.hint}>
@@ -248,7 +276,7 @@ export function TargetGeometryScreen() {
               compact
               onPress={() => update({ measurements: withMeasurementAdded(form.measurements) })}
             />
-            {g.hasSingleCenterMeasurement ? (
+            {geometry.hasSingleCenterMeasurement ? (
               <View style={styles.warningBox}>
                 <Text style={warning}>
                   ⚠ Une seule mesure vers &quot;Centre&quot; : pas assez pour le situer (il en faut
@@ -260,22 +288,22 @@ export function TargetGeometryScreen() {
                 </Text>
               </View>
             ) : null}
-            {g.report?.ok ? (
+            {geometry.report?.ok ? (
               <Text style={styles.success}>
-                {`✓ Cohérent (résidus sous ${g.report.toleranceMm}mm).`}
+                {`✓ Cohérent (résidus sous ${geometry.report.toleranceMm}mm).`}
               </Text>
             ) : null}
-            {g.report && !g.report.ok ? (
+            {geometry.report && !geometry.report.ok ? (
               <View style={styles.warningBox}>
                 <Text style={[styles.bold, warning]}>
                   ⚠ Incohérence détectée -- vérifie tes mesures avant d&apos;enregistrer :
                 </Text>
-                {g.report.issues.map((issue, i) => (
+                {geometry.report.issues.map((issue, i) => (
                   <Text key={i} style={warning}>
                     {issueLine(issue)}
                   </Text>
                 ))}
-                {g.report.inactive.map((row, i) => (
+                {geometry.report.inactive.map((row, i) => (
                   <Text key={`inactive-${i}`} style={warning}>
                     {inactiveLine(row)}
                   </Text>
@@ -290,7 +318,18 @@ export function TargetGeometryScreen() {
           carré + E/F au milieu de deux côtés), choisir TDOA 2 axes.
         </Text>
       )}
+    </>
+  );
+}
 
+function TiltSection({ geometry }: { geometry: TargetGeometry }) {
+  const theme = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  const warning = { color: theme.colors.warning };
+  return (
+    <>
       <SwitchRow
         label="Façade inclinée devant le carton"
         value={form.isTilted}
@@ -306,10 +345,21 @@ export function TargetGeometryScreen() {
             value={form.tilt}
             onChangeText={(tilt) => update({ tilt })}
           />
-          {g.tiltInvalid ? <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text> : null}
+          {geometry.tiltInvalid ? (
+            <Text style={warning}>Inclinaison attendue entre 0 et 45°.</Text>
+          ) : null}
         </>
       ) : null}
+    </>
+  );
+}
 
+function CommonSettingsSection({ geometry }: { geometry: TargetGeometry }) {
+  const styles = useThemedStyles(makeStyles);
+  const { form, update } = geometry;
+  const isTdoa = geometry.form.mounting === 'tdoa';
+  return (
+    <>
       <Text style={styles.heading}>Réglages communs</Text>
       {!isTdoa ? (
         <GeoField
@@ -341,12 +391,7 @@ export function TargetGeometryScreen() {
           isSigned
         />
       ) : null}
-
-      {!g.saveAllowed ? (
-        <Text style={warning}>Corrige l&apos;incohérence ci-dessus avant d&apos;enregistrer.</Text>
-      ) : null}
-      <Button label="Enregistrer" disabled={!g.saveAllowed} onPress={g.save} />
-    </ScrollPage>
+    </>
   );
 }
 

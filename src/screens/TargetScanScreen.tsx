@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '#/app/navigation';
 import { Button } from '#/components/Button';
+import { useAppNavigation } from '#/screens/navigation';
 import { ErrorLine } from '#/components/ErrorLine';
 import { IconButton } from '#/components/IconButton';
 import { IconTextButton } from '#/components/IconTextButton';
@@ -59,7 +59,7 @@ export function TargetScanScreen() {
               disabled={connecting}
               onPress={() => void select(target)}
               accessibilityRole="button"
-              accessibilityState={{ disabled: connecting }}
+              aria-disabled={connecting}
               style={({ pressed }) => [
                 styles.row,
                 {

@@ -5,8 +5,8 @@ import { Alert, Pressable, ScrollView } from 'react-native';
 import { Circle } from 'react-native-svg';
 
 import { offlineQueue } from '#/api/offlineQueue';
-import { useAppNavigation } from '#/app/navigation';
-import { type RootStackParamList } from '#/app/routes';
+import { useAppNavigation } from '#/screens/navigation';
+import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';

@@ -1,3 +1,4 @@
+import type { LightSequenceTimings } from '#/light/LightSequence';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '#/ble/base64';
 import {
   CHR_CONFIG,
@@ -85,7 +86,7 @@ type Session = {
   matchDurationMs: number;
   matchStartedAtMs: number | null;
   idle: boolean;
-  lightSequence?: { prep_ms: number; red_ms: number; green_ms: number; repetitions: number };
+  lightSequence?: LightSequenceTimings;
 };
 
 const UNPROTECTED_PATCH_FIELDS = new Set([

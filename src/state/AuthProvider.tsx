@@ -10,12 +10,15 @@ import {
 } from 'react';
 
 import * as api from '#/api/centralApi';
-import { ApiError, parseUserAccount, type UserAccount } from '#/api/centralApi';
+import { ApiError, type UserAccount } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { keyValueStore } from '#/platform/keyValueStore';
+
+import { STORED } from './storedRecords';
 
 export type { UserAccount, UserClub } from '#/api/centralApi';
 
-export const CACHED_USER_KEY = 'kestrane:cached_user';
+export const CACHED_USER_KEY = STORED.cachedUser.key;
 
 /** 30 days: long enough for a range without network, short enough not to outlive a lost account. */
 export const CACHED_USER_MAX_AGE_MS = 2592000000;
@@ -38,18 +41,9 @@ export type AuthApi = {
 
 /** The cached user when it parses and is at most 30 days old; none otherwise. */
 export function parseCachedUser(text: string | null, now: number): UserAccount | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { user, cachedAt } = value as { user?: unknown; cachedAt?: unknown };
-  if (typeof cachedAt !== 'number' || !Number.isFinite(cachedAt)) return null;
-  if (now - cachedAt > CACHED_USER_MAX_AGE_MS) return null;
-  return parseUserAccount(user);
+  const record = text === null ? null : STORED.cachedUser.parse(text);
+  if (record === null || now - record.cachedAt > CACHED_USER_MAX_AGE_MS) return null;
+  return record.user;
 }
 
 async function readCachedUser(): Promise<UserAccount | null> {
@@ -61,13 +55,13 @@ async function readCachedUser(): Promise<UserAccount | null> {
 }
 
 function writeCachedUser(user: UserAccount): void {
-  keyValueStore
-    .setItem(CACHED_USER_KEY, JSON.stringify({ user, cachedAt: Date.now() }))
-    .catch(() => undefined);
+  ignoreFailure(
+    keyValueStore.setItem(CACHED_USER_KEY, JSON.stringify({ user, cachedAt: Date.now() })),
+  );
 }
 
 function removeCachedUser(): void {
-  keyValueStore.removeItem(CACHED_USER_KEY).catch(() => undefined);
+  ignoreFailure(keyValueStore.removeItem(CACHED_USER_KEY));
 }
 
 type AuthState = Pick<AuthApi, 'user' | 'offline'>;
@@ -145,7 +139,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // The phone signs out at once, whatever the server says and however long it takes to say it.
   const logout = useCallback(async () => {
     ++generation.current;
-    pendingLogout.current = api.logout().catch(() => undefined);
+    pendingLogout.current = ignoreFailure(api.logout());
     removeCachedUser();
     if (isMounted.current) setState(SIGNED_OUT);
   }, []);
@@ -166,6 +160,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The signed-in user where an auth provider is above, none elsewhere (a component under test). */
+export function useOptionalSignedInUser(): UserAccount | null {
+  return useContext(AuthContext)?.user ?? null;
 }
 
 export function useAuth(): AuthApi {

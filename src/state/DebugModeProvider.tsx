@@ -9,9 +9,10 @@ import {
   useState,
 } from 'react';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { keyValueStore } from '#/platform/keyValueStore';
 
-import { DEBUG_MODE_KEY, debugFlagFromStored } from './targetSession';
+import { readStored, STORED } from './storedRecords';
 
 export type DebugModeApi = {
   debugMode: boolean;
@@ -28,12 +29,9 @@ export function DebugModeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let isActive = true;
-    keyValueStore.getItem(DEBUG_MODE_KEY).then(
-      (text) => {
-        if (isActive && !isSetByUser.current && debugFlagFromStored(text)) setFlag(true);
-      },
-      () => undefined,
-    );
+    void readStored(keyValueStore, STORED.debugMode).then((isOn) => {
+      if (isActive && !isSetByUser.current && isOn === true) setFlag(true);
+    });
     return () => {
       isActive = false;
     };
@@ -42,7 +40,7 @@ export function DebugModeProvider({ children }: { children: ReactNode }) {
   const setDebugMode = useCallback((value: boolean) => {
     isSetByUser.current = true;
     setFlag(value);
-    keyValueStore.setItem(DEBUG_MODE_KEY, value ? '1' : '0').catch(() => undefined);
+    ignoreFailure(keyValueStore.setItem(STORED.debugMode.key, value ? '1' : '0'));
   }, []);
 
   const api = useMemo(() => ({ debugMode, setDebugMode }), [debugMode, setDebugMode]);

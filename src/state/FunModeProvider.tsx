@@ -9,13 +9,14 @@ import {
   useState,
 } from 'react';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { keyValueStore } from '#/platform/keyValueStore';
 
-const ENABLED_KEY = 'kestrane:fun_mode_enabled';
-const OBJECTIVES_KEY = 'kestrane:fun_mode_objectives';
+import { type FunObjectives, readStored, STORED } from './storedRecords';
+
 const DEFAULT_OBJECTIVE = 9;
 
-export type FunObjectives = Record<string, number>;
+export type { FunObjectives };
 
 export type FunModeApi = {
   enabled: boolean;
@@ -27,24 +28,8 @@ export type FunModeApi = {
 const FunModeContext = createContext<FunModeApi | null>(null);
 FunModeContext.displayName = 'FunModeContext';
 
-/** Keeps only label → finite number entries; anything else in storage is ignored. */
-export function parseFunObjectives(text: string): FunObjectives | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const out: FunObjectives = {};
-  for (const [label, objective] of Object.entries(value)) {
-    if (typeof objective === 'number' && Number.isFinite(objective)) out[label] = objective;
-  }
-  return out;
-}
-
 function storeObjectives(objectives: FunObjectives): void {
-  keyValueStore.setItem(OBJECTIVES_KEY, JSON.stringify(objectives)).catch(() => undefined);
+  ignoreFailure(keyValueStore.setItem(STORED.funModeObjectives.key, JSON.stringify(objectives)));
 }
 
 export function FunModeProvider({ children }: { children: ReactNode }) {
@@ -55,28 +40,20 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let alive = true;
-    keyValueStore
-      .getItem(ENABLED_KEY)
-      .then((v) => {
-        if (alive && !isEnabledChosen.current) setEnabledState(v === '1');
-      })
-      .catch(() => undefined);
-    keyValueStore
-      .getItem(OBJECTIVES_KEY)
-      .then((v) => {
-        if (!alive || !v) return;
-        const parsed = parseFunObjectives(v);
-        if (!parsed) return;
-        // Before the read the map holds only what the user chose meanwhile.
-        setObjectives((chosen) => {
-          if (Object.keys(chosen).length === 0) return parsed;
-          // The write of an early choice held that entry alone: store the whole map again.
-          const merged = { ...parsed, ...chosen };
-          storeObjectives(merged);
-          return merged;
-        });
-      })
-      .catch(() => undefined);
+    void readStored(keyValueStore, STORED.funModeEnabled).then((isOn) => {
+      if (alive && !isEnabledChosen.current) setEnabledState(isOn === true);
+    });
+    void readStored(keyValueStore, STORED.funModeObjectives).then((parsed) => {
+      if (!alive || !parsed) return;
+      // Before the read the map holds only what the user chose meanwhile.
+      setObjectives((chosen) => {
+        if (Object.keys(chosen).length === 0) return parsed;
+        // The write of an early choice held that entry alone: store the whole map again.
+        const merged = { ...parsed, ...chosen };
+        storeObjectives(merged);
+        return merged;
+      });
+    });
     return () => {
       alive = false;
     };
@@ -85,7 +62,7 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
   const setEnabled = useCallback((value: boolean) => {
     isEnabledChosen.current = true;
     setEnabledState(value);
-    keyValueStore.setItem(ENABLED_KEY, value ? '1' : '0').catch(() => undefined);
+    ignoreFailure(keyValueStore.setItem(STORED.funModeEnabled.key, value ? '1' : '0'));
   }, []);
 
   const getObjective = useCallback(

@@ -9,12 +9,15 @@ import {
   useState,
 } from 'react';
 
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { initBeeps } from '#/light/beeps';
 import { keyValueStore } from '#/platform/keyValueStore';
 import { beepBackend } from '#/platform/sound';
 
-export const LIGHT_FEEDBACK_COLOR_KEY = 'kestrane:light_feedback_color';
-export const LIGHT_FEEDBACK_SOUND_KEY = 'kestrane:light_feedback_sound';
+import { readStored, STORED, type StoredRecord } from './storedRecords';
+
+export const LIGHT_FEEDBACK_COLOR_KEY = STORED.lightFeedbackColor.key;
+export const LIGHT_FEEDBACK_SOUND_KEY = STORED.lightFeedbackSound.key;
 
 export type LightFeedbackApi = {
   colorFeedbackEnabled: boolean;
@@ -27,29 +30,27 @@ const LightFeedbackContext = createContext<LightFeedbackApi | null>(null);
 LightFeedbackContext.displayName = 'LightFeedbackContext';
 
 /** One persisted flag: "1" is on, anything else (or nothing, or a read failure) is off. */
-function usePersistedFlag(key: string): [boolean, (value: boolean) => void] {
+function usePersistedFlag(record: StoredRecord<boolean>): [boolean, (value: boolean) => void] {
+  const { key } = record;
   const [value, setValue] = useState(false);
   // A change made before the stored value arrives wins over it.
   const isTouched = useRef(false);
 
   useEffect(() => {
     let alive = true;
-    keyValueStore
-      .getItem(key)
-      .then((stored) => {
-        if (alive && !isTouched.current) setValue(stored === '1');
-      })
-      .catch(() => undefined);
+    void readStored(keyValueStore, record).then((isOn) => {
+      if (alive && !isTouched.current) setValue(isOn === true);
+    });
     return () => {
       alive = false;
     };
-  }, [key]);
+  }, [record]);
 
   const set = useCallback(
     (next: boolean) => {
       isTouched.current = true;
       setValue(next);
-      keyValueStore.setItem(key, next ? '1' : '0').catch(() => undefined);
+      ignoreFailure(keyValueStore.setItem(key, next ? '1' : '0'));
     },
     [key],
   );
@@ -57,10 +58,12 @@ function usePersistedFlag(key: string): [boolean, (value: boolean) => void] {
 }
 
 export function LightFeedbackProvider({ children }: { children: ReactNode }) {
-  const [colorFeedbackEnabled, setColorFeedbackEnabled] =
-    usePersistedFlag(LIGHT_FEEDBACK_COLOR_KEY);
-  const [soundFeedbackEnabled, setSoundFeedbackEnabled] =
-    usePersistedFlag(LIGHT_FEEDBACK_SOUND_KEY);
+  const [colorFeedbackEnabled, setColorFeedbackEnabled] = usePersistedFlag(
+    STORED.lightFeedbackColor,
+  );
+  const [soundFeedbackEnabled, setSoundFeedbackEnabled] = usePersistedFlag(
+    STORED.lightFeedbackSound,
+  );
 
   useEffect(() => {
     // Once per run of the app; later mounts (after a new sign-in) find the sounds loaded.

@@ -1,4 +1,4 @@
-import type { Id } from '#/api/parse';
+import type { Id } from '#/lib/json';
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
 import type { VisualShot } from '#/scoring/visualShots';

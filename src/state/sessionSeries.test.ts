@@ -5,6 +5,7 @@ import {
   fmtAppComparison,
   fmtComparisonSummary,
   fmtScore,
+  fmtShotCalibration,
   fmtShotDebug,
   formatCountdown,
   observerNotice,
@@ -59,6 +60,39 @@ describe('totals and series', () => {
     expect(seriesRows([], false)).toEqual([]);
     expect(fmtScore(totalPoints([], false), false, false)).toBe('0.0');
     expect(fmtScore(totalPoints([], true), false, true)).toBe('0');
+  });
+});
+
+describe('fmtShotCalibration', () => {
+  const estimate = {
+    residual_us: 0.84,
+    speed_of_sound_mm_per_us: 0.33512,
+    speed_of_sound_sd_mm_per_us: 0.00041,
+    latency_us: [0.1, -0.1, 0, 0],
+    calibration_shots: 11.6,
+  };
+
+  it.each([
+    [
+      { ...estimate, confidence: 'sûr', doubt_reason: null, doubt_sensor: null },
+      'Confiance : sûr · écart 0,8 µs · son 0,3351 ± 0,0004 mm/µs (12 tirs)',
+    ],
+    [
+      { ...estimate, confidence: 'douteux', doubt_reason: 'echo', doubt_sensor: 'C' },
+      'Confiance : douteux (écho sur le capteur C : le tir est placé sans lui) · écart 0,8 µs · son 0,3351 ± 0,0004 mm/µs (12 tirs)',
+    ],
+    [
+      {
+        ...estimate,
+        residual_us: null,
+        confidence: 'douteux',
+        doubt_reason: 'target',
+        doubt_sensor: null,
+      },
+      'Confiance : douteux (l’application et la cible ne s’accordent pas) · son 0,3351 ± 0,0004 mm/µs (12 tirs)',
+    ],
+  ] as const)('%j', (fields, text) => {
+    expect(fmtShotCalibration(fields)).toBe(text);
   });
 });
 

@@ -1,6 +1,11 @@
 import type { TargetShot } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
-import { CROSS_CHECK_TOLERANCE_MM, type EffectiveShotResult } from '#/scoring/geometry';
+import {
+  CROSS_CHECK_TOLERANCE_MM,
+  doubtMessage,
+  type EffectiveShotResult,
+  type ShotCalibrationFields,
+} from '#/scoring/geometry';
 
 /** The pure rules of the running session: shown scores, series, diagnostics and notices. */
 
@@ -77,6 +82,21 @@ function timesAndBits(times: readonly number[], valid: readonly boolean[]): stri
   const t = times.map((v) => String(Math.round(v))).join('/');
   const bits = valid.map((v) => (v ? '1' : '0')).join('');
   return `${t} (valid ${bits})`;
+}
+
+/**
+ * The confidence line of a shot in debug mode: sure or doubtful (and why), then the session's
+ * estimate of the speed of sound it was placed with.
+ */
+export function fmtShotCalibration(c: ShotCalibrationFields): string {
+  const level =
+    c.confidence === 'douteux'
+      ? `douteux (${doubtMessage(c.doubt_reason ?? 'sensor', c.doubt_sensor)})`
+      : 'sûr';
+  const residual =
+    c.residual_us !== null ? ` · écart ${c.residual_us.toFixed(1).replace('.', ',')} µs` : '';
+  const speed = `${c.speed_of_sound_mm_per_us.toFixed(4)} ± ${c.speed_of_sound_sd_mm_per_us.toFixed(4)}`;
+  return `Confiance : ${level}${residual} · son ${speed.replace(/\./g, ',')} mm/µs (${Math.round(c.calibration_shots)} tirs)`;
 }
 
 /** The raw timing line of a shot in debug mode; empty when the shot carries no raw times. */

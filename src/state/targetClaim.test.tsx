@@ -23,11 +23,8 @@ import { LightFeedbackProvider } from './LightFeedbackProvider';
 import { TargetProvider, useTarget } from './TargetProvider';
 import { ERR_CLAIM_UNCONFIRMED, useSessionScreen } from './useSessionScreen';
 
-jest.mock('#/app/navigation', () => ({
-  useAppNavigation: () => ({ reset: jest.fn(), navigate: jest.fn() }),
-}));
 // The guard needs a real navigator; these tests never leave the screen.
-jest.mock('#/app/useLeaveGuard', () => ({
+jest.mock('#/platform/leaveGuard', () => ({
   useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
 }));
 
@@ -89,9 +86,12 @@ function wrapper({ children }: { children: ReactNode }) {
 }
 
 async function openSession() {
-  const r = renderHook(() => ({ s: useSessionScreen(), target: useTarget(), auth: useAuth() }), {
-    wrapper,
-  });
+  const r = renderHook(
+    () => ({ s: useSessionScreen(() => undefined), target: useTarget(), auth: useAuth() }),
+    {
+      wrapper,
+    },
+  );
   await waitFor(() => expect(r.result.current.auth.user).not.toBeNull());
   await act(() => r.result.current.target.connect(MAC));
   await waitFor(() => expect(r.result.current.s.lookup?.status).toBe('unknown'));
@@ -186,7 +186,8 @@ describe('claiming a target', () => {
 
   it('a second user claiming meanwhile is told to wait, then that the target is taken', async () => {
     const r = await openSession();
-    target.injectFault({ kind: 'slowWrite', delayMs: 50, characteristic: CHR_CONFIG });
+    // Long enough that the other user's claim lands while the write is still under way.
+    target.injectFault({ kind: 'slowWrite', delayMs: 2000, characteristic: CHR_CONFIG });
     act(() => r.result.current.s.onClaim('personal'));
     let outcome: unknown = 'running';
     let done!: Promise<void>;

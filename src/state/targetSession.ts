@@ -7,13 +7,16 @@ import type {
 } from '#/api/syncEvent';
 import type { TargetConfig, TargetSessionId, TargetShot, TargetStatus } from '#/ble/targetTypes';
 import type { ScoringConfig } from '#/scoring/computeScore';
+import type { ShotCalibrationFields } from '#/scoring/geometry';
+
+import { parseOwnerRecord, STORED, storedOwner } from './storedRecords';
 
 /** The pure rules of the target connection: records, keys and events. */
 
-export const DEBUG_MODE_KEY = 'kestrane:debug_mode';
+export const DEBUG_MODE_KEY = STORED.debugMode.key;
 
 export function ownerTokenKey(mac: string): string {
-  return `kestrane:owner:${mac}`;
+  return storedOwner(mac).key;
 }
 
 export function encodeOwnerRecord(sessionId: TargetSessionId, token: string): string {
@@ -25,20 +28,8 @@ export function ownerTokenFromRecord(
   text: string | null,
   sessionId: TargetSessionId,
 ): string | null {
-  if (text === null) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const r = v as { sessionId?: unknown; token?: unknown };
-  return r.sessionId === sessionId && typeof r.token === 'string' ? r.token : null;
-}
-
-export function debugFlagFromStored(text: string | null): boolean {
-  return text === '1';
+  const record = text === null ? null : parseOwnerRecord(text);
+  return record !== null && record.sessionId === sessionId ? record.token : null;
 }
 
 /** The scoring of the discipline in force, or null when the configuration lacks what scoring needs. */
@@ -87,6 +78,7 @@ export function buildShotEvent(
   result: EffectiveResult,
   isDebug: boolean,
   validation: AppValidation | null,
+  calibration: ShotCalibrationFields | null = null,
 ): SyncShotEvent {
   const event: SyncShotEvent = {
     target_mac: session.mac,
@@ -116,6 +108,7 @@ export function buildShotEvent(
     event.discrepancy_vs_firmware_mm = validation.discrepancyVsFirmwareMm;
     event.app_consistent = validation.consistent;
   }
+  if (isDebug && calibration) Object.assign(event, calibration);
   return dropUndefined(event);
 }
 

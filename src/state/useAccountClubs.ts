@@ -9,10 +9,11 @@ import {
   clubsList,
   practiceStats,
 } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 
 import { useAuth } from './AuthProvider';
+import { startLoad } from './startLoad';
 
 export type ClubChoice = Club;
 
@@ -29,26 +30,19 @@ export function useAccountClubs() {
   const [periods, setPeriods] = useState<PracticePeriod[] | null>(null);
 
   useEffect(() => {
-    let alive = true;
-    practiceStats()
-      .then((r) => {
-        if (alive) setPeriods(r.periods);
-      })
-      .catch(() => {
-        if (alive) setPeriods(null);
-      });
-    clubsList()
-      .then((r) => {
-        if (alive) setAllClubs(r.clubs);
-      })
-      .catch((e: unknown) => {
-        if (alive) setError(errorMessage(e));
-      })
-      .finally(() => {
-        if (alive) setLoading(false);
-      });
+    const cancelStats = startLoad(practiceStats(), {
+      onAnswer: (r) => setPeriods(r.periods),
+      // Without figures the section stays hidden; the page says nothing of it.
+      onError: () => setPeriods(null),
+    });
+    const cancelClubs = startLoad(clubsList(), {
+      onAnswer: (r) => setAllClubs(r.clubs),
+      onError: setError,
+      onSettled: () => setLoading(false),
+    });
     return () => {
-      alive = false;
+      cancelStats();
+      cancelClubs();
     };
   }, []);
 

@@ -1,9 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
+import { analyzeCardAway } from '#/platform/cardAnalysis';
 import { pickLibraryPhoto } from '#/platform/imagePicker';
-import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
+import { readScaledPixels } from '#/platform/imagePixels';
+import { analyzeForReview } from '#/scan/analysisRequest';
 import { loadScanImage } from '#/scan/loadScanImage';
+import type { RefinedImpact } from '#/scan/refineImpacts';
 import type { CardDetection } from '#/scan/types';
 import type { DisciplineScoring } from '#/scoring/disciplines';
 import { scanGeometry } from '#/scoring/scanShot';
@@ -13,7 +16,12 @@ export const CARD_NOT_RECOGNISED =
 export const NO_PHOTO = "Impossible d'obtenir la photo.";
 
 /** A recognised card with the scoring it was sized with: the review scores it with that one. */
-export type CardReview = { detection: CardDetection; scoring: DisciplineScoring };
+export type CardReview = {
+  detection: CardDetection;
+  scoring: DisciplineScoring;
+  /** The holes with their confidence, doubtful first; absent, every hole of `detection` is sure. */
+  impacts?: RefinedImpact[];
+};
 
 export type CardScan = {
   review: CardReview | null;
@@ -49,11 +57,11 @@ export function useCardScan(scoring: DisciplineScoring | null): CardScan {
       setBusy(true);
       setError(null);
       try {
-        const { gray } = await loadScanImage(uri);
-        const detection = detectBullAndImpacts(gray, scanGeometry(scoring));
-        if (detection) {
+        const { gray } = await loadScanImage(uri, readScaledPixels);
+        const analysis = await analyzeCardAway(gray, scanGeometry(scoring), analyzeForReview);
+        if (analysis) {
           setCameraOpen(false);
-          setReview({ detection, scoring });
+          setReview({ detection: analysis.detection, impacts: analysis.impacts, scoring });
         } else {
           setError(CARD_NOT_RECOGNISED);
         }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { getBaseUrl } from '#/api/centralApi';
 import { clubLivePath, parseClubLiveEvent, parseClubSnapshot } from '#/api/clubLive';
-import { type Id } from '#/api/parse';
+import { type Id } from '#/lib/json';
 import { openEventStream } from '#/platform/eventStream';
 
 import { applyEvent, applySnapshot, type BoardState, EMPTY_BOARD } from './clubBoard';

@@ -1,3 +1,5 @@
+import { loadCachedDisciplines, saveCachedDisciplines } from './disciplineCache';
+import { keyValueStore } from '#/platform/keyValueStore';
 import { useCallback, useEffect, useMemo, useReducer } from 'react';
 
 import { targetLastDiscipline, targetTypePresets } from '#/api/centralApi';
@@ -6,11 +8,7 @@ import {
   catalogReducer,
   INITIAL_CATALOG_STATE,
 } from '#/scoring/disciplineCatalog';
-import {
-  type Discipline,
-  loadCachedDisciplines,
-  saveCachedDisciplines,
-} from '#/scoring/disciplines';
+import { type Discipline } from '#/scoring/disciplines';
 
 export type DisciplineCatalog = {
   availableTargetTypes: readonly Discipline[];
@@ -31,14 +29,14 @@ export function useDisciplineCatalog(targetMac: string | null | undefined): Disc
     // Answers for a target that is no longer shown, or after unmount, are dropped.
     let active = true;
 
-    void loadCachedDisciplines(mac).then((list) => {
+    void loadCachedDisciplines(keyValueStore, mac).then((list) => {
       if (active) dispatch({ type: 'cache', mac, list });
     });
 
     targetTypePresets(mac)
       .then((response) => {
         const list = response.presets;
-        if (list.length > 0) saveCachedDisciplines(mac, list);
+        if (list.length > 0) saveCachedDisciplines(keyValueStore, mac, list);
         return list;
       })
       .catch(() => null)

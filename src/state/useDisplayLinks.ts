@@ -7,8 +7,8 @@ import {
   type DisplayLink,
   getBaseUrl,
 } from '#/api/centralApi';
-import { type Id } from '#/api/parse';
-import { errorMessage } from '#/components/errorMessage';
+import { type Id } from '#/lib/json';
+import { errorMessage } from '#/lib/errorMessage';
 import { displayLinkAddress } from '#/platform/browserLocation';
 
 /** A club manager's display links: listed, made (the address shown once), revoked. */

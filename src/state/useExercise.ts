@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useLeaveGuard } from '#/app/useLeaveGuard';
-import { errorMessage } from '#/components/errorMessage';
+import { useLeaveGuard } from '#/platform/leaveGuard';
+import { errorMessage } from '#/lib/errorMessage';
 import { exerciseBackground } from '#/light/exerciseDisplay';
 import { LightPhase } from '#/light/lightEffects';
 import { type LightSequence } from '#/light/LightSequence';

@@ -5,10 +5,9 @@ import { fakeCentral, type FakeReply } from '#/testing/fakeCentral';
 
 import { useFreeSession } from './useFreeSession';
 
-const mockNavigation = { goBack: jest.fn(), replace: jest.fn() };
-jest.mock('#/app/navigation', () => ({ useAppNavigation: () => mockNavigation }));
+const openSession = jest.fn();
 // The guard needs a real navigator; leaving is tested on the screen, inside one.
-jest.mock('#/app/useLeaveGuard', () => ({
+jest.mock('#/platform/leaveGuard', () => ({
   useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
 }));
 // Never reached here: shots come from the review, not from photos.
@@ -21,8 +20,7 @@ let now = OPENED_AT;
 beforeEach(() => {
   now = OPENED_AT;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
-  mockNavigation.goBack.mockReset();
-  mockNavigation.replace.mockReset();
+  openSession.mockReset();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -33,7 +31,7 @@ async function renderSession(
     '/api/target_types.php': 'network',
     'POST /api/sync_free_session.php': () => saveReplies.shift() ?? { status: 500 },
   });
-  const hook = renderHook(() => useFreeSession());
+  const hook = renderHook(() => useFreeSession(openSession));
   await act(async () => {});
   return { ...hook, central, uploads: () => central.callsTo('/api/sync_free_session.php') };
 }
@@ -161,7 +159,7 @@ describe('useFreeSession save', () => {
       'is_x',
       't_ms',
     ]);
-    expect(mockNavigation.replace).toHaveBeenCalledWith('HistoryDetail', { sessionId: 77 });
+    expect(openSession).toHaveBeenCalledWith(77);
   });
 
   it.each(['', '   '])('names a session typed as %p "Séance libre"', async (typed) => {
@@ -204,8 +202,8 @@ describe('useFreeSession save', () => {
       OPENED_AT + 2000,
       OPENED_AT + 3000,
     ]);
-    expect(mockNavigation.replace).toHaveBeenCalledTimes(1);
-    expect(mockNavigation.replace).toHaveBeenCalledWith('HistoryDetail', { sessionId: '12' });
+    expect(openSession).toHaveBeenCalledTimes(1);
+    expect(openSession).toHaveBeenCalledWith('12');
   });
 
   it('does not take an answer without a session number for a success', async () => {
@@ -213,7 +211,7 @@ describe('useFreeSession save', () => {
     choose(result);
     act(() => result.current.addManual('8'));
     await act(() => result.current.onSave());
-    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(openSession).not.toHaveBeenCalled();
     expect(result.current.scan.error).toMatch(/^Enregistrement impossible \(.+\)\. Tes coups/);
   });
 
@@ -225,7 +223,7 @@ describe('useFreeSession save', () => {
       void result.current.onSave();
       void result.current.onSave();
     });
-    await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
+    await waitFor(() => expect(openSession).toHaveBeenCalled());
     expect(uploads()).toHaveLength(1);
   });
 
@@ -246,7 +244,7 @@ describe('useFreeSession save', () => {
     act(() => result.current.setName('Matin'));
     await act(async () => answer(reply));
     expect(result.current.isSaving).toBe(false);
-    expect(mockNavigation.replace).toHaveBeenCalledTimes(n);
+    expect(openSession).toHaveBeenCalledTimes(n);
     // What the screen holds is exactly what was sent: nothing entered meanwhile is dropped.
     const sent = uploads()[0]!.body as { name: string; shots: { score: number }[] };
     expect(sent.name).toBe('Soir');

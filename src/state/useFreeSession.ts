@@ -1,9 +1,8 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { syncFreeSession } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { useLeaveGuard } from '#/app/useLeaveGuard';
-import { errorMessage } from '#/components/errorMessage';
+import { type Id, syncFreeSession } from '#/api/centralApi';
+import { useLeaveGuard } from '#/platform/leaveGuard';
+import { errorMessage } from '#/lib/errorMessage';
 import { type ConfirmRequest } from '#/platform/confirm';
 import { type Discipline, disciplineScoring, type DisciplineScoring } from '#/scoring/disciplines';
 import type { ScanShot } from '#/scoring/scanShot';
@@ -14,6 +13,7 @@ import {
   type ManualScore,
   manualShot,
 } from './freeSession';
+import { useLatest } from './useLatest';
 import { type CardScan, useCardScan } from './useCardScan';
 import { useScanDisciplines } from './useScanDisciplines';
 
@@ -47,8 +47,9 @@ const ABANDON_QUESTION: ConfirmRequest = {
   destructive: true,
 };
 
-export function useFreeSession(): FreeSession {
-  const navigation = useAppNavigation();
+/** `openSession` shows the saved session in place of this screen. */
+export function useFreeSession(openSession: (sessionId: Id) => void): FreeSession {
+  const openSessionRef = useLatest(openSession);
   const disciplines = useScanDisciplines();
   const [startedAtMs] = useState(() => Date.now());
   const [externalSessionId] = useState(() => makeExternalSessionId(startedAtMs));
@@ -121,9 +122,7 @@ export function useFreeSession(): FreeSession {
       // Without its number the saved session cannot be opened: offer a retry, which the
       // server recognises by the same external identity.
       if (session_id === null) throw new Error('réponse du serveur sans numéro de séance');
-      leaveGuard.leaveUnguarded(() =>
-        navigation.replace('HistoryDetail', { sessionId: session_id }),
-      );
+      leaveGuard.leaveUnguarded(() => openSessionRef.current(session_id));
     } catch (e) {
       setError(
         `Enregistrement impossible (${errorMessage(e)}). Tes coups sont conservés, réessaie.`,

@@ -1,581 +1,71 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { type LightDevice } from '#/ble/LightBleClient';
-import { LightEffect } from '#/light/lightEffects';
-import { type LightSequence } from '#/light/LightSequence';
-import {
-  LIGHT_CHR_COMMAND,
-  LIGHT_CHR_FIRMWARE_CHUNK,
-  LIGHT_CHR_FIRMWARE_CONTROL,
-  LIGHT_CHR_INFO,
-  LIGHT_CHR_LED_COUNT,
-  LIGHT_CHR_NAME,
-  LIGHT_CHR_STATE,
-} from '#/ble/lightConstants';
-import * as ble from '#/platform/ble';
-import { createHandleFactory, setBleCentralFactory } from '#/platform/ble';
+import { setBleCentralFactory } from '#/platform/ble';
 import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
-import { SimLight, type SimLightOptions } from '#/sim/SimLight';
-import { ERR_CHOOSER_CANCELLED, WebBluetoothManager } from '#/platform/webBluetooth';
-import { FakeWebBluetooth } from '#/testing/fakeWebBluetooth';
+import { SimLight } from '#/sim/SimLight';
 
 import { useLightModule } from './useLightModule';
 
-const mockPermission = jest.fn(() => Promise.resolve(true));
-jest.mock('#/platform/blePermissions', () => ({ ensureBlePermissions: () => mockPermission() }));
+// The transitions are the controller's own (LightModuleController.test.ts); this is the wiring.
 
-let mockUser: { is_admin: boolean } | null = { is_admin: false };
-jest.mock('#/state/AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('#/platform/blePermissions', () => ({
+  ensureBlePermissions: () => Promise.resolve(true),
+}));
 
-type ServerCall = { path: string; body: unknown };
-type Route = (body: unknown) => { status: number; body: unknown } | 'offline';
+let mockUser: { is_admin: boolean } | null = null;
+jest.mock('#/state/AuthProvider', () => ({
+  ...jest.requireActual<object>('#/state/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
 
-let radio: SimRadio;
-let lights: SimLight[];
-let serverCalls: ServerCall[];
-let routes: Record<string, Route>;
-
-const MD5 = '0123456789abcdef0123456789abcdef';
-
-function addLight(options: Partial<SimLightOptions> & { id: string }): SimLight {
-  const light = new SimLight({ name: 'Feu', adminPassword: 'pw-ok', ...options });
-  radio.add(light);
-  lights.push(light);
-  return light;
-}
+let light: SimLight;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  radio = new SimRadio();
-  lights = [];
-  serverCalls = [];
-  mockPermission.mockImplementation(() => Promise.resolve(true));
-  mockUser = { is_admin: false };
-  routes = { '/api/light_sync.php': () => ({ status: 200, body: { action: 'none' } }) };
+  const radio = new SimRadio();
+  light = new SimLight({ id: 'A', name: 'Feu A', adminPassword: 'pw', firmwareVersionCode: 103 });
+  radio.add(light);
   setBleCentralFactory(() => radio.createCentral());
-  setHttpFetch(async (url, init) => {
+  setHttpFetch(async (url) => {
     const path = new URL(url).pathname;
-    const body: unknown = init?.body ? JSON.parse(init.body as string) : undefined;
-    serverCalls.push({ path, body });
-    const route = routes[path];
-    const answer = route ? route(body) : { status: 404, body: {} };
-    if (answer === 'offline') throw new TypeError('Network request failed');
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
+    const body =
+      path === '/api/firmware_latest.php'
+        ? { release: { version: '1.0.4', version_code: 104 } }
+        : { action: 'none' };
+    return new Response(JSON.stringify(body), { status: 200 });
   });
 });
 
-afterEach(() => {
-  for (const l of lights) l.dispose();
-  jest.useRealTimers();
-});
+afterEach(() => light.dispose());
 
-async function advance(ms: number): Promise<void> {
+async function settle() {
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
   });
 }
 
-function setup() {
-  return renderHook(() => useLightModule());
-}
-
-type Hook = ReturnType<typeof setup>;
-
-async function run<T>(hook: Hook, op: (m: Hook['result']['current']) => Promise<T>): Promise<T> {
-  let out!: T;
-  await act(async () => {
-    out = await op(hook.result.current);
-  });
-  return out;
-}
-
-async function connectTo(hook: Hook, light: SimLight): Promise<void> {
-  const device: LightDevice = { id: light.id, name: light.name ?? '', rssi: null };
-  await run(hook, (m) => m.connect(device));
-}
-
-const sequence = (fields: Partial<LightSequence> = {}): LightSequence => ({
-  label: 'S',
-  prep_ms: 1000,
-  red_ms: 2000,
-  green_ms: 3000,
-  repetitions: 2,
-  shots_per_window: 1,
-  ...fields,
+it.each([
+  ['an administrator', { is_admin: true }, { version: '1.0.4', version_code: 104 }],
+  ['a shooter', { is_admin: false }, undefined],
+])('renders the link, with the firmware offer for %s only', async (_who, user, expected) => {
+  mockUser = user;
+  const { result } = renderHook(() => useLightModule());
+  const { connect } = result.current;
+  await act(() => connect({ id: 'A', name: 'Feu A', rssi: null }));
+  await settle();
+  expect(result.current.connected?.name).toBe('Feu A');
+  expect(result.current.latestFirmware).toEqual(expected);
+  expect(result.current.connect).toBe(connect);
 });
 
-describe('useLightModule scan', () => {
-  it('lists each light once, with its first signal strength, and stops after 10 s', async () => {
-    const a = addLight({ id: 'A', name: 'Feu A', rssi: -40 });
-    addLight({ id: 'B', name: 'Feu B', rssi: -70 });
-    const hook = setup();
-    await run(hook, (m) => m.startScan());
-    expect(hook.result.current.scanning).toBe(true);
-    await advance(0);
-    (a as { rssi: number }).rssi = -90;
-    await advance(3000); // several more sightings of both
-    expect(hook.result.current.devices).toEqual([
-      { id: 'A', name: 'Feu A', rssi: -40 },
-      { id: 'B', name: 'Feu B', rssi: -70 },
-    ]);
-    await advance(6999);
-    expect(hook.result.current.scanning).toBe(true);
-    await advance(1);
-    expect(hook.result.current.scanning).toBe(false);
-  });
-
-  it('stopScan cancels the timer; a new scan empties the list', async () => {
-    addLight({ id: 'A' });
-    const hook = setup();
-    await run(hook, (m) => m.startScan());
-    await advance(0);
-    act(() => hook.result.current.stopScan());
-    expect(hook.result.current.scanning).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
-    mockPermission.mockImplementation(() => Promise.resolve(false));
-    await run(hook, (m) => m.startScan());
-    expect(hook.result.current.devices).toEqual([]);
-    expect(hook.result.current.error).toBe(
-      'Permission Bluetooth refusée -- impossible de chercher un feu.',
-    );
-  });
-
-  it('reports a radio that stays off', async () => {
-    radio.setState('PoweredOff');
-    const hook = setup();
-    let done = false;
-    act(() => {
-      void hook.result.current.startScan().then(() => {
-        done = true;
-      });
-    });
-    await advance(5000);
-    expect(done).toBe(true);
-    expect(hook.result.current.error).toBe('Bluetooth indisponible ou désactivé');
-    expect(hook.result.current.scanning).toBe(false);
-  });
-});
-
-describe('useLightModule connect and identity', () => {
-  it('takes the server name when the server asks, and shows it', async () => {
-    const light = addLight({ id: 'A', name: 'Ancien', nameTs: 100 });
-    routes['/api/light_sync.php'] = () => ({
-      status: 200,
-      body: { action: 'device_update', name: 'Stand 3', name_updated_at: 200 },
-    });
-    const hook = setup();
-    await connectTo(hook, light);
-    expect(serverCalls[0]).toEqual({
-      path: '/api/light_sync.php',
-      body: {
-        light_uuid: 'sim-light-A',
-        name: 'Ancien',
-        name_updated_at: 100,
-        firmware_version: '1.0.3',
-      },
-    });
-    expect(light.info).toMatchObject({ name: 'Stand 3', nameTs: 200 });
-    expect(hook.result.current.connected?.name).toBe('Stand 3');
-    expect(hook.result.current.connecting).toBe(false);
-  });
-
-  it('connects with the light name when the server is unreachable, and leaves out an absent version', async () => {
-    const light = addLight({ id: 'A', name: 'Feu local', firmwareVersion: null });
-    routes['/api/light_sync.php'] = () => 'offline';
-    const hook = setup();
-    await connectTo(hook, light);
-    expect(hook.result.current.connected?.name).toBe('Feu local');
-    expect(hook.result.current.error).toBeNull();
-    expect(serverCalls[0]?.body).not.toHaveProperty('firmware_version');
-  });
-
-  it('shows a connection failure and clears connecting', async () => {
-    const hook = setup();
-    act(() => {
-      void hook.result.current.connect({ id: 'nowhere', name: 'x', rssi: null });
-    });
-    expect(hook.result.current.connecting).toBe(true);
-    await advance(10000);
-    expect(hook.result.current.error).toBe('Operation timed out');
-    expect(hook.result.current.connecting).toBe(false);
-    expect(hook.result.current.connected).toBeNull();
-  });
-
-  it.each([
-    ['an administrator with a versioned light', true, 103, { version: '1.0.4', version_code: 104 }],
-    ['(never) a user who is not an administrator', false, 103, undefined],
-    ['(never) a light without version code', true, null, undefined],
-  ])('fetches the latest firmware only for %s', async (_name, isAdmin, code, expected) => {
-    mockUser = { is_admin: isAdmin };
-    routes['/api/firmware_latest.php'] = () => ({
-      status: 200,
-      body: { release: { version: '1.0.4', version_code: 104 } },
-    });
-    const light = addLight({ id: 'A', firmwareVersionCode: code });
-    const hook = setup();
-    await connectTo(hook, light);
-    await advance(0);
-    expect(hook.result.current.latestFirmware).toEqual(expected);
-  });
-
-  it('sets linkLost when the light drops the link; disconnect never does', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await act(async () => {
-      light.dropLink();
-      await jest.advanceTimersByTimeAsync(0);
-    });
-    expect(hook.result.current.connected).toBeNull();
-    expect(hook.result.current.linkLost).toBe(true);
-
-    await connectTo(hook, light);
-    expect(hook.result.current.linkLost).toBe(false);
-    await run(hook, (m) => m.disconnect());
-    await advance(0);
-    expect(hook.result.current.linkLost).toBe(false);
-    expect(light.connectedLinkCount).toBe(0);
-    expect(light.display).toBe('off');
-  });
-});
-
-describe('a link lost during the connection', () => {
-  it.each([
-    ['while the server is asked about the name', { action: 'none' }],
-    [
-      'while the server is asked about the name, before the rename it asks for',
-      { action: 'device_update', name: 'Poste 2', name_updated_at: 1_800_000_000 },
-    ],
-  ])('%s: the attempt ends with the lost link', async (_case, answer) => {
-    const light = addLight({ id: 'A' });
-    routes['/api/light_sync.php'] = () => {
-      light.dropLink();
-      return { status: 200, body: answer };
-    };
-    const hook = setup();
-    await connectTo(hook, light);
-    expect(hook.result.current.connected).toBeNull();
-    expect(hook.result.current.linkLost).toBe(true);
-    expect(hook.result.current.connecting).toBe(false);
-    // Nothing behaves as if a light were there.
-    await run(hook, (m) => m.test());
-    expect(await run(hook, (m) => m.startSequence(sequence()))).toEqual({ effectsIgnored: false });
-    expect(light.commands).toEqual([]);
-  });
-});
-
-describe('useLightModule settings', () => {
-  it.each(['0', '201', '12.5', 'abc', ''])('refuses the LED count %p', async (text) => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await expect(run(hook, (m) => m.setLedCount(text))).rejects.toThrow(
-      'Le nombre de LED doit être un entier de 1 à 200',
-    );
-    expect(light.info.ledCount).toBe(24);
-  });
-
-  it('accepts " 150 ", waits 300 ms, then reads the identity again', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    let done = false;
-    act(() => {
-      void hook.result.current.setLedCount(' 150 ').then(() => {
-        done = true;
-      });
-    });
-    await advance(299);
-    expect(done).toBe(false);
-    await advance(1);
-    expect(done).toBe(true);
-    expect(hook.result.current.connected?.ledCount).toBe(150);
-  });
-
-  it.each([
-    ['29 ASCII characters', 'A'.repeat(29), null],
-    [
-      '15 accented letters (30 bytes)',
-      'é'.repeat(15),
-      'Nom trop long (29 octets maximum, les accents comptent double)',
-    ],
-    ['spaces only', '   ', 'Le nom ne peut pas être vide'],
-  ])('rename with %s', async (_name, text, failure) => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    const calls = serverCalls.length;
-    const op = run(hook, (m) => m.rename(text));
-    if (failure) {
-      await expect(op).rejects.toThrow(failure);
-      expect(light.info.name).toBe('Feu');
-    } else {
-      await op;
-      await advance(0);
-      expect(light.info.name).toBe(text);
-      expect(hook.result.current.connected?.name).toBe(text);
-      expect(serverCalls.slice(calls).map((c) => c.path)).toEqual(['/api/light_sync.php']);
-    }
-  });
-
-  it('refuses the LED count and rename without a link', async () => {
-    const hook = setup();
-    await expect(run(hook, (m) => m.setLedCount('10'))).rejects.toThrow('Non connecté à un feu');
-    await expect(run(hook, (m) => m.rename('x'))).rejects.toThrow('Non connecté à un feu');
-  });
-});
-
-describe('useLightModule tests and sequences', () => {
-  it('runs the colour test red, orange, green, off, 800 ms apart', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await run(hook, (m) => m.test());
-    expect(light.display).toBe('red');
-    expect(hook.result.current.testing).toBe('colors');
-    await advance(800);
-    expect(light.display).toBe('orange');
-    await advance(800);
-    expect(light.display).toBe('green');
-    await advance(800);
-    expect(hook.result.current.testing).toBeNull();
-    expect(light.display).toBe('off');
-  });
-
-  it('a second chase press switches off; the other chase switches directly', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await run(hook, (m) => m.toggleChase('rainbow'));
-    expect(light.display).toBe('rainbow');
-    await run(hook, (m) => m.toggleChase('comet'));
-    expect(light.display).toBe('comet');
-    expect(hook.result.current.testing).toBe('comet');
-    await run(hook, (m) => m.toggleChase('comet'));
-    expect(light.display).toBe('off');
-    expect(hook.result.current.testing).toBeNull();
-    expect(light.commands.map((c) => (c.kind === 'chase' ? `chase ${c.speed}` : c.kind))).toEqual([
-      'chase 5',
-      'chase 8',
-      'color',
-    ]);
-  });
-
-  it('a switch-off cancels a colour test under way', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await run(hook, (m) => m.test());
-    await run(hook, (m) => m.turnOff());
-    await advance(3000);
-    expect(light.commands.map((c) => (c.kind === 'color' ? c.color : c.kind))).toEqual([1, 0]);
-  });
-
-  it.each<[string, number, Partial<LightSequence>, number, boolean]>([
-    [
-      'Rainbow and Green on 102',
-      102,
-      { prep_effect: LightEffect.Rainbow, end_effect: LightEffect.Green },
-      15,
-      true,
-    ],
-    [
-      'Rainbow and Green on 103',
-      103,
-      { prep_effect: LightEffect.Rainbow, end_effect: LightEffect.Green },
-      17,
-      false,
-    ],
-    ['no effects on 102', 102, {}, 15, false],
-    [
-      'Off and Red on 102',
-      102,
-      { prep_effect: LightEffect.Off, end_effect: LightEffect.Red },
-      15,
-      false,
-    ],
-    ['no effects on 103 (defaults sent)', 103, {}, 17, false],
-  ])('a sequence with %s', async (_name, code, effects, length, ignored) => {
-    const light = addLight({ id: 'A', firmwareVersionCode: code });
-    const hook = setup();
-    await connectTo(hook, light);
-    const result = await run(hook, (m) => m.startSequence(sequence(effects)));
-    expect(result).toEqual({ effectsIgnored: ignored });
-    const sent = light.commands.at(-1);
-    expect(sent?.kind).toBe('sequence');
-    if (sent?.kind === 'sequence') expect(sent.prepEffect === null ? 15 : 17).toBe(length);
-    if (sent?.kind === 'sequence' && length === 17 && !effects.prep_effect) {
-      expect([sent.prepEffect, sent.endEffect]).toEqual([LightEffect.Off, LightEffect.Red]);
-    }
-  });
-
-  it('startSequence without a link sends nothing and ignores no effect', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    const result = await run(hook, (m) =>
-      m.startSequence(sequence({ prep_effect: LightEffect.Comet })),
-    );
-    expect(result).toEqual({ effectsIgnored: false });
-    expect(light.commands).toEqual([]);
-  });
-
-  it('startSequence fails when a field does not fit, and the light receives nothing', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await expect(run(hook, (m) => m.startSequence(sequence({ prep_ms: -1 })))).rejects.toThrow(
-      /préparation/,
-    );
-    expect(light.commands).toEqual([]);
-  });
-});
-
-describe('useLightModule firmware update', () => {
-  function publish(image: Uint8Array) {
-    mockUser = { is_admin: true };
-    routes['/api/firmware_latest.php'] = () => ({
-      status: 200,
-      body: { release: { version: '1.0.4', version_code: 104 } },
-    });
-    routes['/api/firmware_download.php'] = () => ({
-      status: 200,
-      body: {
-        base64: Buffer.from(image).toString('base64'),
-        size_bytes: image.length,
-        md5: MD5,
-      },
-    });
-  }
-
-  it('downloads, transfers with progress, closes the link and shows the notice', async () => {
-    publish(new Uint8Array(450));
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await advance(0);
-    await run(hook, (m) => m.updateFirmware('pw-ok'));
-    expect(light.installedFirmwareBytes).toBe(450);
-    expect(hook.result.current.connected).toBeNull();
-    expect(hook.result.current.linkLost).toBe(false);
-    expect(hook.result.current.firmwareProgress).toBe(1);
-    expect(hook.result.current.notice).toBe(
-      'Feu mis à jour en version 1.0.4. Il redémarre : relance une recherche pour le reconnecter.',
-    );
-    expect([hook.result.current.firmwareBusy, hook.result.current.firmwareDownloading]).toEqual([
-      false,
-      false,
-    ]);
-    expect(serverCalls.map((c) => c.path)).toContain('/api/firmware_download.php');
-  });
-
-  it('shows the light refusal of a wrong password, keeps the link, and never keeps the password', async () => {
-    publish(new Uint8Array(10));
-    const light = addLight({ id: 'A' });
-    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) =>
-      jest.spyOn(console, m).mockImplementation(() => undefined),
-    );
-    const hook = setup();
-    await connectTo(hook, light);
-    await advance(0);
-    await run(hook, (m) => m.updateFirmware('tr3s-secret'));
-    const m = hook.result.current;
-    expect(m.error).toBe('Mot de passe administrateur incorrect');
-    expect([m.firmwareBusy, m.firmwareDownloading]).toEqual([false, false]);
-    expect(m.connected).not.toBeNull();
-    expect(light.connectedLinkCount).toBe(1);
-
-    const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-    expect(JSON.stringify(stored)).not.toContain('tr3s-secret');
-    for (const spy of spies) {
-      expect(JSON.stringify(spy.mock.calls)).not.toContain('tr3s-secret');
-      spy.mockRestore();
-    }
-    expect(JSON.stringify(m)).not.toContain('tr3s-secret');
-  });
-
-  it('does nothing before a release is known', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await run(hook, (m) => m.updateFirmware('pw-ok'));
-    expect(hook.result.current.firmwareBusy).toBe(false);
-    expect(serverCalls.map((c) => c.path)).not.toContain('/api/firmware_download.php');
-  });
-});
-
-describe('useLightModule when its screen goes away', () => {
-  it('stops the scan, switches the light off and closes the link', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    await connectTo(hook, light);
-    await run(hook, (m) => m.toggleChase('rainbow'));
-    await run(hook, (m) => m.startScan());
-    hook.unmount();
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-    expect(light.display).toBe('off');
-    expect(light.connectedLinkCount).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('closes a link whose connection completes after the screen went away', async () => {
-    const light = addLight({ id: 'A' });
-    const hook = setup();
-    act(() => {
-      void hook.result.current.connect({ id: 'A', name: 'Feu', rssi: null });
-    });
-    hook.unmount();
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(100);
-    });
-    expect(light.connectedLinkCount).toBe(0);
-  });
-});
-
-describe('where lights are picked in the browser’s chooser', () => {
-  it('says in French that the chooser was closed, then lists and connects the light picked', async () => {
-    const light = addLight({ id: 'web-light', name: 'Feu du pas de tir' });
-    const bluetooth = new FakeWebBluetooth();
-    bluetooth.add(light, [
-      LIGHT_CHR_COMMAND,
-      LIGHT_CHR_STATE,
-      LIGHT_CHR_INFO,
-      LIGHT_CHR_NAME,
-      LIGHT_CHR_FIRMWARE_CONTROL,
-      LIGHT_CHR_FIRMWARE_CHUNK,
-      LIGHT_CHR_LED_COUNT,
-    ]);
-    const manager = new WebBluetoothManager(bluetooth);
-    setBleCentralFactory(createHandleFactory(() => manager));
-    const chooser = jest
-      .spyOn(ble, 'getBleDeviceChooser')
-      .mockReturnValue((uuids) => manager.choose(uuids));
-    try {
-      const hook = setup();
-      bluetooth.chooser = () => null;
-      await run(hook, (m) => m.chooseDevice!());
-      expect(hook.result.current.error).toBe(ERR_CHOOSER_CANCELLED);
-      expect(hook.result.current.devices).toEqual([]);
-
-      bluetooth.chooser = (candidates) => candidates[0]?.id ?? null;
-      await run(hook, (m) => m.chooseDevice!());
-      expect(hook.result.current.error).toBeNull();
-      const [picked] = hook.result.current.devices;
-      expect(picked).toEqual({ id: 'web-light', name: 'Feu du pas de tir', rssi: null });
-
-      await run(hook, (m) => m.connect(picked!));
-      await advance(0);
-      expect(hook.result.current.connected?.name).toBe('Feu du pas de tir');
-      expect(bluetooth.device('web-light')?.gatt.connected).toBe(true);
-    } finally {
-      chooser.mockRestore();
-    }
-  });
-
-  it('offers no chooser where the central scans by itself', () => {
-    expect(setup().result.current.chooseDevice).toBeNull();
-  });
+it('switches the light off and closes the link when its screen goes away', async () => {
+  const { result, unmount } = renderHook(() => useLightModule());
+  await act(() => result.current.connect({ id: 'A', name: 'Feu A', rssi: null }));
+  await act(() => result.current.toggleChase('comet'));
+  expect(light.display).not.toBe('off');
+  unmount();
+  await settle();
+  expect(light.display).toBe('off');
+  expect(light.connectedLinkCount).toBe(0);
 });

@@ -1,3 +1,4 @@
+import { keyValueStore } from '#/platform/keyValueStore';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { lightSequencePresets } from '#/api/centralApi';
@@ -86,7 +87,7 @@ export function useLightSequencePicker(
         if (run === loadRunRef.current) setPresets(null);
       },
     );
-    void listLocalSequences().then((list) => {
+    void listLocalSequences(keyValueStore).then((list) => {
       if (run === loadRunRef.current && !ownTouchedRef.current)
         setOwnSequences(list.filter(isDrawable));
     });
@@ -135,8 +136,8 @@ export function useLightSequencePicker(
     try {
       const record =
         editedId !== null
-          ? await updateLocalSequence(editedId, sequence)
-          : await addLocalSequence(sequence);
+          ? await updateLocalSequence(keyValueStore, editedId, sequence)
+          : await addLocalSequence(keyValueStore, sequence);
       ownTouchedRef.current = true;
       setOwnSequences((list) =>
         editedId !== null
@@ -162,7 +163,7 @@ export function useLightSequencePicker(
     });
     if (!confirmed) return;
     const { localId } = sequence;
-    if (localId !== undefined) await removeLocalSequence(localId);
+    if (localId !== undefined) await removeLocalSequence(keyValueStore, localId);
     ownTouchedRef.current = true;
     setOwnSequences((list) => list.filter((item) => item.localId !== localId));
     if (valueRef.current?.label === sequence.label) onChangeRef.current(null);

@@ -7,12 +7,13 @@ import {
   dashboardTargets,
   type Id,
 } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 
 import { useAuth } from './AuthProvider';
 import { canDisableWifi } from './networkTargets';
+import { startLoad } from './startLoad';
 
 /** The targets of the user's clubs as the central server sees them, and the way back to Bluetooth. */
 export function useNetworkTargets() {
@@ -25,22 +26,15 @@ export function useNetworkTargets() {
   const commandRunning = useRef(false);
 
   useFocusEffect(
-    useCallback(() => {
-      let isCurrent = true;
-      dashboardTargets()
-        .then((r) => {
-          if (isCurrent) setTargets(r.targets);
-        })
-        .catch((e: unknown) => {
-          if (isCurrent) setError(errorMessage(e));
-        })
-        .finally(() => {
-          if (isCurrent) setLoading(false);
-        });
-      return () => {
-        isCurrent = false;
-      };
-    }, []),
+    useCallback(
+      () =>
+        startLoad(dashboardTargets(), {
+          onAnswer: (r) => setTargets(r.targets),
+          onError: setError,
+          onSettled: () => setLoading(false),
+        }),
+      [],
+    ),
   );
 
   const disableWifi = useCallback(async (target: DashboardTarget) => {

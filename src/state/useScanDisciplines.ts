@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { targetTypePresets } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { DEFAULT_DISCIPLINES, type Discipline } from '#/scoring/disciplines';
 
 /**
@@ -11,12 +12,13 @@ export function useScanDisciplines(): readonly Discipline[] {
   const [list, setList] = useState<readonly Discipline[]>(DEFAULT_DISCIPLINES);
   useEffect(() => {
     let isLive = true;
-    targetTypePresets()
-      .then((response) => {
+    // Without the server's presets the built-in ones stay.
+    ignoreFailure(
+      targetTypePresets().then((response) => {
         const presets = response.presets;
         if (isLive && presets.length > 0) setList(presets);
-      })
-      .catch(() => {});
+      }),
+    );
     return () => {
       isLive = false;
     };

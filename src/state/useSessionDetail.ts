@@ -9,13 +9,14 @@ import {
   sessionShots,
   targetTypePresets,
 } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { type TargetGeometry } from '#/scoring/targetDrawing';
 
+import { useLatest } from './useLatest';
 import { type ScoringModes, scoringModes } from './historyFormat';
+import { startLoad } from './startLoad';
 
 export const SESSION_NOT_FOUND = 'Séance introuvable';
 
@@ -31,8 +32,9 @@ function hasPosition(shot: HistoryShot): shot is HistoryShot & { x_mm: number; y
 }
 
 /** One stored session: its shots, replay up to a chosen row, rename and deletion. */
-export function useSessionDetail(sessionId: Id) {
-  const navigation = useAppNavigation();
+/** `leave` goes back from the deleted session's screen. */
+export function useSessionDetail(sessionId: Id, leave: () => void) {
+  const leaveRef = useLatest(leave);
   // Results are tagged with the id they answer, so a change of id shows the spinner again
   // and a late answer for the previous id is never shown.
   const [loaded, setLoaded] = useState<{ sessionId: Id; outcome: Outcome } | null>(null);
@@ -45,28 +47,22 @@ export function useSessionDetail(sessionId: Id) {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    let isCurrent = true;
-    sessionShots(sessionId)
-      .then((r) => {
-        if (!isCurrent) return;
+    const cancelShots = startLoad(sessionShots(sessionId), {
+      onAnswer: (r) => {
         const outcome: Outcome = r.session
           ? { kind: 'ready', data: { ...r, session: r.session } }
           : { kind: 'failed', message: SESSION_NOT_FOUND };
         setLoaded({ sessionId, outcome });
-      })
-      .catch((e: unknown) => {
-        if (isCurrent)
-          setLoaded({ sessionId, outcome: { kind: 'failed', message: errorMessage(e) } });
-      });
-    targetTypePresets()
-      .then((r) => {
-        if (isCurrent) setModes(scoringModes(r.presets));
-      })
-      .catch(() => {
-        if (isCurrent) setModes(new Map());
-      });
+      },
+      onError: (message) => setLoaded({ sessionId, outcome: { kind: 'failed', message } }),
+    });
+    const cancelModes = startLoad(targetTypePresets(), {
+      onAnswer: (r) => setModes(scoringModes(r.presets)),
+      onError: () => setModes(new Map()),
+    });
     return () => {
-      isCurrent = false;
+      cancelShots();
+      cancelModes();
     };
   }, [sessionId]);
 
@@ -127,10 +123,8 @@ export function useSessionDetail(sessionId: Id) {
       setDeleting(false);
       return;
     }
-    // Opened from a link with nothing under it, there is no previous screen to return to.
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.replace('History');
-  }, [navigation, sessionId]);
+    leaveRef.current();
+  }, [leaveRef, sessionId]);
 
   return {
     loading: outcome === null,

@@ -2,10 +2,10 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { type SessionSummary, sessionHistory, targetTypePresets } from '#/api/centralApi';
-import { errorMessage } from '#/components/errorMessage';
 
 import { historyRows, type ScoringModes, scoringModes } from './historyFormat';
 import { useOfflineQueue } from './useOfflineQueue';
+import { startLoad } from './startLoad';
 
 const NO_MODES: ScoringModes = new Map();
 /** Sessions asked for at a time; the next page comes as the list is scrolled to its end. */
@@ -30,27 +30,26 @@ export function useSessionHistory() {
       setLoading(true);
       setLoadingMore(false);
       isFetching.current = true;
-      sessionHistory(null, { limit: HISTORY_PAGE_SIZE })
-        .then((r) => {
-          if (!isCurrent()) return;
-          setSessions(r.sessions);
-          setNextCursor(r.next_cursor);
-        })
-        .catch((e: unknown) => {
-          if (isCurrent()) setError(errorMessage(e));
-        })
-        .finally(() => {
-          if (!isCurrent()) return;
-          isFetching.current = false;
-          setLoading(false);
-        });
-      targetTypePresets()
-        .then((r) => {
-          if (isCurrent()) setModes(scoringModes(r.presets));
-        })
-        .catch(() => {
-          if (isCurrent()) setModes(NO_MODES);
-        });
+      startLoad(
+        sessionHistory(null, { limit: HISTORY_PAGE_SIZE }),
+        {
+          onAnswer: (r) => {
+            setSessions(r.sessions);
+            setNextCursor(r.next_cursor);
+          },
+          onError: setError,
+          onSettled: () => {
+            isFetching.current = false;
+            setLoading(false);
+          },
+        },
+        isCurrent,
+      );
+      startLoad(
+        targetTypePresets(),
+        { onAnswer: (r) => setModes(scoringModes(r.presets)), onError: () => setModes(NO_MODES) },
+        isCurrent,
+      );
       return () => {
         visit.current++;
         isFetching.current = false;
@@ -65,23 +64,24 @@ export function useSessionHistory() {
     const isCurrent = () => visit.current === thisVisit;
     isFetching.current = true;
     setLoadingMore(true);
-    sessionHistory(null, { limit: HISTORY_PAGE_SIZE, before: nextCursor })
-      .then((r) => {
-        if (!isCurrent()) return;
-        setSessions((shown) => {
-          const ids = new Set(shown.map((s) => String(s.id)));
-          return [...shown, ...r.sessions.filter((s) => !ids.has(String(s.id)))];
-        });
-        setNextCursor(r.next_cursor);
-      })
-      .catch((e: unknown) => {
-        if (isCurrent()) setError(errorMessage(e));
-      })
-      .finally(() => {
-        if (!isCurrent()) return;
-        isFetching.current = false;
-        setLoadingMore(false);
-      });
+    startLoad(
+      sessionHistory(null, { limit: HISTORY_PAGE_SIZE, before: nextCursor }),
+      {
+        onAnswer: (r) => {
+          setSessions((shown) => {
+            const ids = new Set(shown.map((s) => String(s.id)));
+            return [...shown, ...r.sessions.filter((s) => !ids.has(String(s.id)))];
+          });
+          setNextCursor(r.next_cursor);
+        },
+        onError: setError,
+        onSettled: () => {
+          isFetching.current = false;
+          setLoadingMore(false);
+        },
+      },
+      isCurrent,
+    );
   }, [nextCursor]);
 
   const queue = useOfflineQueue();

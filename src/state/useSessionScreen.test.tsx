@@ -25,10 +25,9 @@ import {
   useSessionScreen,
 } from './useSessionScreen';
 
-const mockNavigation = { reset: jest.fn(), navigate: jest.fn() };
-jest.mock('#/app/navigation', () => ({ useAppNavigation: () => mockNavigation }));
+const goHome = jest.fn();
 // The guard needs a real navigator; the session screen's tests leave through one.
-jest.mock('#/app/useLeaveGuard', () => ({
+jest.mock('#/platform/leaveGuard', () => ({
   useLeaveGuard: () => ({ goBack: () => undefined, leaveUnguarded: (go: () => void) => go() }),
 }));
 jest.mock('#/platform/confirm', () => ({ confirmAlert: jest.fn() }));
@@ -95,9 +94,12 @@ async function settle() {
 }
 
 async function openSession() {
-  const r = renderHook(() => ({ s: useSessionScreen(), target: useTarget(), auth: useAuth() }), {
-    wrapper,
-  });
+  const r = renderHook(
+    () => ({ s: useSessionScreen(goHome), target: useTarget(), auth: useAuth() }),
+    {
+      wrapper,
+    },
+  );
   await waitFor(() => expect(r.result.current.auth.user).not.toBeNull());
   await act(() => r.result.current.target.connect(MAC));
   await settle();
@@ -122,15 +124,15 @@ const syncEvents = (kind: string) =>
 
 describe('useSessionScreen', () => {
   it('leaves for Home when the link is not (or no longer) up', async () => {
-    const r = renderHook(() => ({ s: useSessionScreen(), target: useTarget() }), { wrapper });
+    const r = renderHook(() => ({ s: useSessionScreen(goHome), target: useTarget() }), { wrapper });
     await settle();
-    expect(mockNavigation.reset).toHaveBeenCalledTimes(1);
+    expect(goHome).toHaveBeenCalledTimes(1);
     await act(() => r.result.current.target.connect(MAC));
     await settle();
-    mockNavigation.reset.mockClear();
+    goHome.mockClear();
     await act(async () => target.dropLink());
     await settle();
-    expect(mockNavigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Home' }] });
+    expect(goHome).toHaveBeenCalledTimes(1);
     expect(r.result.current.target.connected).toBe(false);
   });
 

@@ -8,11 +8,12 @@ import {
   getBaseUrl,
   targetLookup,
 } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { ignoreFailure } from '#/lib/ignoreFailure';
+import { useLeaveGuard } from '#/platform/leaveGuard';
 import { markShotDrawn } from '#/platform/shotTiming';
-import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
-import { errorMessage } from '#/components/errorMessage';
+import { useLatest } from './useLatest';
+import type { AdminPasswordRequest } from './adminPasswordRequest';
+import { errorMessage } from '#/lib/errorMessage';
 import { LightPhase } from '#/light/lightEffects';
 import type { LightSequence } from '#/light/LightSequence';
 import { confirmAlert } from '#/platform/confirm';
@@ -64,8 +65,8 @@ function lightUnreachable(e: unknown): Error {
 }
 
 /** Everything the session screen shows and does, composed from the providers and pure rules. */
-export function useSessionScreen() {
-  const navigation = useAppNavigation();
+export function useSessionScreen(goHome: () => void) {
+  const goHomeRef = useLatest(goHome);
   const { user } = useAuth();
   const target = useTarget();
   const { colorFeedbackEnabled, soundFeedbackEnabled } = useLightFeedback();
@@ -155,8 +156,8 @@ export function useSessionScreen() {
   const leave = useCallback(() => {
     if (isLeavingRef.current) return;
     isLeavingRef.current = true;
-    leaveUnguarded(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  }, [navigation, leaveUnguarded]);
+    leaveUnguarded(() => goHomeRef.current());
+  }, [goHomeRef, leaveUnguarded]);
 
   // No link, at first display or at any time later: back to the home menu.
   useEffect(() => {
@@ -343,7 +344,7 @@ export function useSessionScreen() {
       const claimId = answer.claim_id;
       const withdraw = () => {
         // A courtesy: an unconfirmed claim also expires on the server by itself.
-        if (claimId !== null) bleClaimWithdraw(claimId).catch(() => undefined);
+        if (claimId !== null) ignoreFailure(bleClaimWithdraw(claimId));
       };
       // Empty credentials would leave the target unable to reach the server, silently.
       if (claimId === null || !answer.uuid || !answer.secret) {
@@ -436,8 +437,6 @@ export function useSessionScreen() {
     onStop,
     onDisconnect,
     onClaim,
-    openSettings: useCallback(() => navigation.navigate('Settings'), [navigation]),
-    openHistory: useCallback(() => navigation.navigate('History'), [navigation]),
   };
 }
 

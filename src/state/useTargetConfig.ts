@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { TargetConfig } from '#/ble/targetTypes';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 
 import { useTarget } from './TargetProvider';
 

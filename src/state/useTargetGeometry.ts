@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import type { TargetConfig } from '#/ble/targetTypes';
-import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
+import type { AdminPasswordRequest } from './adminPasswordRequest';
 
 import {
   centerMeasurementCount,

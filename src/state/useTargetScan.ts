@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SERVICE_UUID, UNNAMED_TARGET } from '#/ble/targetProtocol';
 import { TargetBleClient } from '#/ble/TargetBleClient';
 import type { DiscoveredTarget } from '#/ble/targetTypes';
-import { errorMessage } from '#/components/errorMessage';
+import { errorMessage } from '#/lib/errorMessage';
 import { getBleDeviceChooser } from '#/platform/ble';
 
 export const TARGET_SCAN_DURATION_MS = 10000;

@@ -8,11 +8,12 @@ import {
   type TargetLookupResponse,
   targetRename,
 } from '#/api/centralApi';
-import { useAppNavigation } from '#/app/navigation';
-import { useLeaveGuard } from '#/app/useLeaveGuard';
+import { ignoreFailure } from '#/lib/ignoreFailure';
+import { useLeaveGuard } from '#/platform/leaveGuard';
 import type { TargetConfig, TargetConfigPatch } from '#/ble/targetTypes';
-import type { AdminPasswordRequest } from '#/components/AdminPasswordModal';
-import { errorMessage } from '#/components/errorMessage';
+import { useLatest } from './useLatest';
+import type { AdminPasswordRequest } from './adminPasswordRequest';
+import { errorMessage } from '#/lib/errorMessage';
 
 import { useAuth } from './AuthProvider';
 import { managerClubsOf, mayConfigure } from './sessionScreenRules';
@@ -21,10 +22,11 @@ import { useTargetConfig } from './useTargetConfig';
 import { checkFirmwareImage, isUpToDate, type LatestRelease, offsetValue } from './targetSettings';
 
 /** The connected target's settings: what the user may change, and the commands that change it. */
-export function useTargetSettings() {
+/** `leaveToHome` starts the app over from its home screen once the target restarts. */
+export function useTargetSettings(leaveToHome: () => void) {
+  const leaveToHomeRef = useLatest(leaveToHome);
   const { user } = useAuth();
   const { status, writeConfig, updateFirmware, disconnect } = useTarget();
-  const navigation = useAppNavigation();
   const isAdmin = user?.is_admin === true;
   const mac = status?.target_mac;
 
@@ -98,15 +100,15 @@ export function useTargetSettings() {
   // The screen asks the user to stay through a firmware transfer: no way out is open until it ends.
   const { goBack, leaveUnguarded } = useLeaveGuard({ isBlocked: updating });
   const goHome = useCallback(() => {
-    leaveUnguarded(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  }, [navigation, leaveUnguarded]);
+    leaveUnguarded(() => leaveToHomeRef.current());
+  }, [leaveToHomeRef, leaveUnguarded]);
 
   /** The target restarts after this change: the link is closed and the app starts over. */
   const writeAndRestart = useCallback(
     async (patch: TargetConfigPatch) => {
       await writeConfig(patch);
       // The change is made; a link that will not close cleanly must not report it as failed.
-      await disconnect().catch(() => undefined);
+      await ignoreFailure(disconnect());
       goHome();
     },
     [disconnect, goHome, writeConfig],
@@ -126,8 +128,8 @@ export function useTargetSettings() {
       onSubmit: async (password) => {
         await writeConfig({ target_name: newName, admin_password: password });
         if (lookup?.status === 'approved' && lookup.target_id !== null)
-          targetRename(lookup.target_id, newName).catch(() => undefined);
-        await disconnect().catch(() => undefined);
+          ignoreFailure(targetRename(lookup.target_id, newName));
+        await ignoreFailure(disconnect());
         goHome();
       },
     });
@@ -179,7 +181,7 @@ export function useTargetSettings() {
         isUpdating.current = false;
         return;
       }
-      await disconnect().catch(() => undefined);
+      await ignoreFailure(disconnect());
       goHome();
     },
     [disconnect, goHome, updateFirmware],

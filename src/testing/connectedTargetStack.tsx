@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
-import { ROUTE_PATHS, type RootStackParamList, type RouteName } from '#/app/routes';
+import { ROUTE_PATHS, type RootStackParamList, type RouteName } from '#/screens/routes';
 import { SignedInProviders } from '#/app/SignedInProviders';
 import { Text } from '#/components/Text';
 import { setBleCentralFactory } from '#/platform/ble';

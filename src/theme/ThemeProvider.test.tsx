@@ -5,19 +5,19 @@ import { Appearance, StatusBar } from 'react-native';
 
 import { accountTheme } from '#/api/centralApi';
 import { useThemeFontsLoaded } from '#/platform/fonts';
-import { useAuth } from '#/state/AuthProvider';
+import { useOptionalSignedInUser } from '#/state/AuthProvider';
 
 import { THEME_STORAGE_KEY, ThemeProvider, useSetTheme, useTheme } from './ThemeProvider';
 import { THEMES } from './themes';
 import { useThemedStyles } from './useThemedStyles';
 
-jest.mock('#/state/AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('#/state/AuthProvider', () => ({ useOptionalSignedInUser: jest.fn() }));
 jest.mock('#/api/centralApi', () => ({ accountTheme: jest.fn() }));
 jest.mock('#/platform/fonts', () => ({ useThemeFontsLoaded: jest.fn() }));
 
 type TestUser = { id: number; theme?: string };
 
-const mockedUseAuth = useAuth as jest.MockedFunction<typeof useAuth>;
+const mockedSignedInUser = jest.mocked(useOptionalSignedInUser);
 const mockedAccountTheme = accountTheme as jest.MockedFunction<typeof accountTheme>;
 
 let currentUser: TestUser | null = null;
@@ -28,11 +28,8 @@ function signIn(user: TestUser | null) {
 
 beforeEach(() => {
   currentUser = null;
-  mockedUseAuth.mockImplementation(
-    () =>
-      ({ user: currentUser, loading: false, offline: false }) as unknown as ReturnType<
-        typeof useAuth
-      >,
+  mockedSignedInUser.mockImplementation(
+    () => currentUser as unknown as ReturnType<typeof useOptionalSignedInUser>,
   );
   mockedAccountTheme.mockReset().mockResolvedValue({});
   jest.mocked(useThemeFontsLoaded).mockReturnValue(true);
@@ -181,6 +178,7 @@ describe('ThemeProvider', () => {
     act(() => result.current.setThemeId('neon'));
     expect(result.current.theme.id).toBe('neon');
     expect(result.current.theme.fonts).toBeNull();
+    expect(useThemeFontsLoaded).toHaveBeenLastCalledWith(THEMES.neon.fonts);
     jest.mocked(useThemeFontsLoaded).mockReturnValue(true);
     rerender({});
     expect(result.current.theme).toBe(THEMES.neon);

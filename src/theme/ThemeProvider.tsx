@@ -9,14 +9,17 @@ import {
 } from 'react';
 
 import { accountTheme } from '#/api/centralApi';
+import { ignoreFailure } from '#/lib/ignoreFailure';
 import { useThemeFontsLoaded } from '#/platform/fonts';
 import { keyValueStore } from '#/platform/keyValueStore';
 import { applySystemAppearance } from '#/platform/systemAppearance';
-import { useAuth } from '#/state/AuthProvider';
+import { useOptionalSignedInUser } from '#/state/AuthProvider';
 
 import { DEFAULT_THEME_ID, isThemeId, type Theme, type ThemeId, THEMES } from './themes';
 
-export const THEME_STORAGE_KEY = 'kestrane:theme';
+import { readStored, STORED } from '#/state/storedRecords';
+
+export const THEME_STORAGE_KEY = STORED.theme.key;
 
 type ThemeContextValue = {
   theme: Theme;
@@ -32,15 +35,6 @@ const PLATFORM_FONT_THEMES = Object.fromEntries(
   Object.entries(THEMES).map(([id, theme]) => [id, { ...theme, fonts: null }]),
 ) as Record<ThemeId, Theme>;
 
-/** Background work whose failure the user never sees (storage writes, server reports). */
-function ignoreFailure(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // a synchronous throw is ignored alike
-  }
-}
-
 type Selection = {
   id: ThemeId;
   // "chosen": picked by the user or taken from the account, so stored on the phone; a stored
@@ -49,22 +43,18 @@ type Selection = {
 };
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
+  const user = useOptionalSignedInUser();
   const [selection, setSelection] = useState<Selection>({
     id: DEFAULT_THEME_ID,
     source: 'default',
   });
-  const fontsLoaded = useThemeFontsLoaded();
 
   useEffect(() => {
     let isMounted = true;
-    keyValueStore.getItem(THEME_STORAGE_KEY).then(
-      (stored) => {
-        if (!isMounted || !isThemeId(stored)) return;
-        setSelection((s) => (s.source === 'default' ? { id: stored, source: 'stored' } : s));
-      },
-      () => undefined,
-    );
+    void readStored(keyValueStore, STORED.theme).then((stored) => {
+      if (!isMounted || !isThemeId(stored)) return;
+      setSelection((s) => (s.source === 'default' ? { id: stored, source: 'stored' } : s));
+    });
     return () => {
       isMounted = false;
     };
@@ -95,6 +85,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   );
 
   const themeId = selection.id;
+  const fontsLoaded = useThemeFontsLoaded(THEMES[themeId].fonts);
   const theme = fontsLoaded ? THEMES[themeId] : PLATFORM_FONT_THEMES[themeId];
 
   useEffect(() => {

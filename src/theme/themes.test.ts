@@ -1,8 +1,8 @@
 import { DEFAULT_THEME_ID, isThemeId, THEME_IDS, THEMES } from './themes';
 
 describe('theme table', () => {
-  it('lists the five themes in picker order, each under its own id', () => {
-    expect(THEME_IDS).toEqual(['classic', 'neon', 'sunset', 'brutal', 'aqua']);
+  it('lists the themes in picker order, each under its own id', () => {
+    expect(THEME_IDS).toEqual(['classic', 'neon', 'sunset', 'brutal', 'aqua', 'sunlight']);
     expect(DEFAULT_THEME_ID).toBe('classic');
     for (const id of THEME_IDS) expect(THEMES[id].id).toBe(id);
   });

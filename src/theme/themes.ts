@@ -1,4 +1,4 @@
-export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua'] as const;
+export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua', 'sunlight'] as const;
 
 export type ThemeId = (typeof THEME_IDS)[number];
 
@@ -361,4 +361,63 @@ const aqua: Theme = {
   },
 };
 
-export const THEMES: Readonly<Record<ThemeId, Theme>> = { classic, neon, sunset, brutal, aqua };
+// Direct sunlight on a 25 m line: black on white, thick borders, no gradient, shadow or
+// translucent card, and every coloured text dark enough for 7:1 on white.
+const sunlight: Theme = {
+  id: 'sunlight',
+  label: 'Plein soleil',
+  tagline: 'Contraste maximal, lisible en plein soleil',
+  dark: false,
+  screenBase: '#ffffff',
+  backgroundGradient: null,
+  primaryGradient: null,
+  highlightIconButtons: true,
+  radius: { button: 10, card: 10, input: 10, sheet: 14, iconRatio: 0.25 },
+  borderWidth: { control: 2, input: 2 },
+  shadow: NO_SHADOW,
+  buttonShadow: NO_SHADOW,
+  filledButtonBorder: 2,
+  filledButtonShadow: NO_SHADOW,
+  fonts: null,
+  swatches: ['#ffffff', '#000000', '#ffb000'],
+  colors: {
+    background: '#ffffff',
+    surface: '#ffffff',
+    control: '#ffffff',
+    border: '#000000',
+    borderMuted: '#4d4d4d',
+    borderSubtle: '#767676',
+    ink: '#000000',
+    inkMuted: '#333333',
+    placeholder: '#4d4d4d',
+    accent: '#0030b8',
+    primary: '#000000',
+    onPrimary: '#ffffff',
+    danger: '#a30000',
+    onDanger: '#ffffff',
+    success: '#005a1e',
+    warning: '#7a3d00',
+    warningBorder: '#000000',
+    warningBackground: '#fff2c2',
+    onDark: '#ffffff',
+    overlay: 'rgba(0,0,0,0.7)',
+    targetOuter: '#ffffff',
+    targetRingBackground: '#ffffff',
+    targetRing: '#000000',
+    targetBlack: '#000000',
+    targetBlackLine: '#ffffff',
+    targetShot: '#0030b8',
+    targetShotStroke: '#ffffff',
+    targetLastShot: '#e00000',
+    targetHighlightRing: '#ffb000',
+  },
+};
+
+export const THEMES: Readonly<Record<ThemeId, Theme>> = {
+  classic,
+  neon,
+  sunset,
+  brutal,
+  aqua,
+  sunlight,
+};

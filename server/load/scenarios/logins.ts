@@ -51,7 +51,7 @@ export const loginsScenario: Scenario = {
   async run(target: LoadTarget, options: LoadOptions, deadline: number) {
     const clients = Array.from(
       { length: options.clients },
-      (_, i) => new LoadClient(target.url, clientAddress(1000 + i)),
+      (_, i) => new LoadClient(target.urls, clientAddress(1000 + i)),
     );
     const email = (i: number) => `membre${i}@charge.test`;
     await pool(clients, 4, async (client) => {
@@ -105,7 +105,7 @@ export const loginsScenario: Scenario = {
       const statuses = new Map<string, number>();
       await Promise.all(
         Array.from({ length: options.abandoned }, async (_, i) => {
-          const quitter = new LoadClient(target.url, clientAddress(5000 + i));
+          const quitter = new LoadClient(target.urls, clientAddress(5000 + i));
           const controller = new AbortController();
           const timer = setTimeout(() => controller.abort(), 50);
           let key = 'abandonnée';

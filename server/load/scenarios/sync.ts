@@ -115,7 +115,7 @@ export const syncScenario: Scenario = {
   async run(target: LoadTarget, options: LoadOptions, deadline: number) {
     const clients = Array.from(
       { length: options.users },
-      (_, i) => new LoadClient(target.url, clientAddress(i)),
+      (_, i) => new LoadClient(target.urls, clientAddress(i)),
     );
     await pool(clients, 8, async (client) => {
       const i = clients.indexOf(client);

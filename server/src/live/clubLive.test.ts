@@ -1,9 +1,17 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { startServer, type StartServerOptions } from '../app';
 import { claimTarget, TestClient } from '../testClient';
 import { appendSessionEvent, LIVE_LOG_RETENTION_MS } from './liveLog';
 import { SseTestClient, type SseEvent } from './sseTestClient';
+
+async function onlySessionId(app: FastifyInstance): Promise<number> {
+  const row = await app.store.transaction((db) =>
+    db.get<{ id: number }>(sql`SELECT id FROM sessions`),
+  );
+  return row!.id;
+}
 
 const MAC_1 = 'AA:BB:CC:DD:EE:01';
 const MAC_3 = 'AA:BB:CC:DD:EE:03';
@@ -177,7 +185,9 @@ describe('club live board stream', () => {
     expect((await byQuery.waitFor(1))[0]!.event).toBe('shot');
 
     // Beyond the log (another database), and pruned away: a snapshot, numbered as the log.
-    app.db.prepare('DELETE FROM live_events WHERE club_id = ? AND seq <= ?').run(clubId, 3);
+    await app.store.transaction((db) =>
+      db.run(sql`DELETE FROM live_events WHERE club_id = ${clubId} AND seq <= 3`),
+    );
     for (const id of ['999', seen]) {
       const fresh = await watch(member, '', { 'last-event-id': id });
       const [e] = await fresh.waitFor(1);
@@ -231,8 +241,10 @@ describe('club live board stream', () => {
     const token = created.body.token as string;
     expect(token.length).toBeGreaterThanOrEqual(40);
     // Kept only as its digest.
-    const stored = app.db.prepare('SELECT token_hash FROM club_display_links').pluck().get();
-    expect(stored).not.toBe(token);
+    const stored = await app.store.transaction((db) =>
+      db.get<{ token_hash: string }>(sql`SELECT token_hash FROM club_display_links`),
+    );
+    expect(stored?.token_hash).not.toBe(token);
 
     const list = await manager.get(`/api/club_display_links.php?club_id=${clubId}`);
     expect(list.body.links).toEqual([expect.objectContaining({ label: 'Télé du stand' })]);
@@ -284,16 +296,16 @@ describe('club live board stream', () => {
     const slow = await watch(member);
     await slow.waitFor(1);
     slow.pause();
-    const sessionId = app.db.prepare('SELECT id FROM sessions').pluck().get() as number;
+    const sessionId = await onlySessionId(app);
     const total = 30_000;
     // Many events at once, filed as the requests file them (sending each over HTTP would be slow).
-    app.db.transaction(() => {
+    await app.store.transaction(async (db) => {
       for (let i = 0; i < total; i++) {
-        appendSessionEvent(app.db, T0, 'shot', sessionId, {
+        await appendSessionEvent(db, T0, 'shot', sessionId, {
           shot: { number: 2 + i, pad: 'x'.repeat(200) },
         });
       }
-    })();
+    });
     app.live.notifier.publish(clubId);
     const stats = app.live.stats;
     while (stats.drops === 0) await new Promise((r) => setTimeout(r, 20));
@@ -329,16 +341,18 @@ describe('club live board stream', () => {
   it('prunes the events older than the retention as a whole prefix of the log, and numbers on', async () => {
     await boot();
     await send(member, [start(MAC_3, 7)]);
-    const sessionId = app.db.prepare('SELECT id FROM sessions').pluck().get() as number;
+    const sessionId = await onlySessionId(app);
     const old = Date.now() - LIVE_LOG_RETENTION_MS - 1;
-    app.db.transaction(() => {
-      for (let i = 0; i < 254; i++) appendSessionEvent(app.db, old, 'shot', sessionId);
-    })();
+    await app.store.transaction(async (db) => {
+      for (let i = 0; i < 254; i++) await appendSessionEvent(db, old, 'shot', sessionId);
+    });
     // The 256th event prunes; the start before the old ones goes with them, leaving no hole.
     await send(member, [shot(MAC_3, 7, 1, 9)]);
-    const left = app.db
-      .prepare('SELECT MIN(seq) AS first, MAX(seq) AS last FROM live_events WHERE club_id = ?')
-      .get(clubId);
+    const left = await app.store.transaction((db) =>
+      db.get(
+        sql`SELECT MIN(seq) AS first, MAX(seq) AS last FROM live_events WHERE club_id = ${clubId}`,
+      ),
+    );
     expect(left).toEqual({ first: 256, last: 256 });
     const board = await watch(member, '', { 'last-event-id': '10' });
     expect((await board.waitFor(1))[0]).toMatchObject({ event: 'snapshot', id: '256' });

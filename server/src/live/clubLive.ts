@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ServerResponse } from 'node:http';
 
@@ -5,7 +6,6 @@ import { clubRole } from '../access';
 import { SESSION_COOKIE, userFromCookie } from '../auth';
 import { readCookie } from '../cookies';
 import { type Api, type AuthUser, type RouteContext } from '../context';
-import { type Db } from '../db';
 import { forbidden, HttpError, MESSAGES, notFound } from '../errors';
 import { id, isObject, type JsonObject, optionalText } from '../parse';
 import { digest, randomToken } from '../passwords';
@@ -17,6 +17,7 @@ import {
   lastSeq,
   type LiveEventType,
 } from './liveLog';
+import { type Store } from '../store';
 import { LocalLiveNotifier, type LiveNotifier } from './notifier';
 
 export type LiveLimits = {
@@ -71,6 +72,9 @@ type Stream = {
   /** The last event of the log written to the client. */
   cursor: number;
   isWaitingDrain: boolean;
+  /** A read of the log is under way; a wake-up meanwhile asks for another one after it. */
+  isPumping: boolean;
+  isPumpAgain: boolean;
   stallTimer: NodeJS.Timeout | null;
   unsubscribe: () => void;
   isClosed: boolean;
@@ -87,13 +91,11 @@ type PauseKey = { user: AuthUser; targetMac: string; externalId: string };
 export class LiveHub {
   private readonly streams = new Set<Stream>();
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly pending = new Set<number>();
-  private isFlushScheduled = false;
   readonly limits: LiveLimits;
   readonly stats: LiveStats = { streams: 0, drops: 0, maxBufferedBytes: 0 };
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: () => number,
     limits: Partial<LiveLimits> = {},
     readonly notifier: LiveNotifier = new LocalLiveNotifier(),
@@ -104,14 +106,15 @@ export class LiveHub {
   }
 
   /** An event of a live session was accepted (not a replay): files it for the boards. */
-  accepted(
+  async accepted(
     ctx: RouteContext,
     type: LiveEventType,
     sessionId: number,
     extra: JsonObject = {},
-  ): void {
-    const clubId = appendSessionEvent(ctx.db, ctx.now, type, sessionId, extra);
-    if (clubId !== null) this.publishAfterCommit(clubId);
+  ): Promise<void> {
+    const clubId = await appendSessionEvent(ctx.db, ctx.now, type, sessionId, extra);
+    // A wake-up before the commit would find nothing new; one for a rolled-back run, nothing.
+    if (clubId !== null) ctx.afterCommit(() => this.notifier.publish(clubId));
   }
 
   /**
@@ -119,39 +122,26 @@ export class LiveHub {
    * goes to the newest session under the key that has not stopped; with none, nothing is kept
    * (a pause tells nothing of the shots).
    */
-  pauseOrResume(ctx: RouteContext, key: PauseKey, event: 'pause' | 'resume', atMs: number): void {
-    const sessionId = ctx.db
-      .prepare(
-        `SELECT id FROM sessions WHERE user_id = ? AND source = 'ble' AND target_mac = ?
-           AND external_session_id = ? AND has_stop = 0 AND deleted_at_ms IS NULL
-         ORDER BY generation DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(key.user.id, key.targetMac, key.externalId) as number | undefined;
-    if (sessionId === undefined) return;
-    const added = ctx.db
-      .prepare('INSERT OR IGNORE INTO live_pauses (session_id, event, at_ms) VALUES (?, ?, ?)')
-      .run(sessionId, event, atMs);
-    if (added.changes === 0) return;
-    ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, sessionId);
-    this.accepted(ctx, event, sessionId, { at_ms: atMs });
-  }
-
-  /*
-   * The request's transaction commits before Node runs anything queued (better-sqlite3 is
-   * synchronous), so the streams read committed rows. A wake-up for a transaction that rolled
-   * back finds nothing new.
-   */
-  private publishAfterCommit(clubId: number): void {
-    this.pending.add(clubId);
-    if (this.isFlushScheduled) return;
-    this.isFlushScheduled = true;
-    setImmediate(() => {
-      this.isFlushScheduled = false;
-      const clubs = [...this.pending];
-      this.pending.clear();
-      for (const club of clubs) this.notifier.publish(club);
-    });
+  async pauseOrResume(
+    ctx: RouteContext,
+    key: PauseKey,
+    event: 'pause' | 'resume',
+    atMs: number,
+  ): Promise<void> {
+    const session = await ctx.db.get<{ id: number }>(
+      sql`SELECT id FROM sessions WHERE user_id = ${key.user.id} AND source = 'ble'
+            AND target_mac = ${key.targetMac} AND external_session_id = ${key.externalId}
+            AND has_stop = 0 AND deleted_at_ms IS NULL
+          ORDER BY generation DESC LIMIT 1`,
+    );
+    if (!session) return;
+    const added = await ctx.db.run(
+      sql`INSERT INTO live_pauses (session_id, event, at_ms) VALUES (${session.id}, ${event}, ${atMs})
+          ON CONFLICT DO NOTHING`,
+    );
+    if (added === 0) return;
+    await ctx.db.run(sql`UPDATE sessions SET updated_at_ms = ${ctx.now} WHERE id = ${session.id}`);
+    await this.accepted(ctx, event, session.id, { at_ms: atMs });
   }
 
   private count(match: (s: Stream) => boolean): number {
@@ -180,50 +170,74 @@ export class LiveHub {
   }
 
   /** Who is asking, checked in one write transaction (reading the sign-in may renew it). */
-  private viewerOf(request: FastifyRequest, clubId: number): Viewer {
+  private viewerOf(request: FastifyRequest, clubId: number): Promise<Viewer> {
     const query = (isObject(request.query) ? request.query : {}) as JsonObject;
     const token = typeof query.token === 'string' ? query.token : '';
-    return this.db
-      .transaction((): Viewer => {
-        if (!this.db.prepare('SELECT 1 FROM clubs WHERE id = ?').get(clubId)) {
-          throw notFound(MESSAGES.clubNotFound);
-        }
-        if (token !== '') {
-          const linkId = this.db
-            .prepare(
-              `SELECT id FROM club_display_links
-                WHERE token_hash = ? AND club_id = ? AND revoked_at_ms IS NULL`,
-            )
-            .pluck()
-            .get(digest(token), clubId) as number | undefined;
-          if (linkId === undefined) throw forbidden(TEXTS.badLink);
-          return { kind: 'link', linkId };
-        }
-        const user = userFromCookie(this.db, readCookie(request, SESSION_COOKIE), this.clock());
-        if (!user) throw new HttpError(401, MESSAGES.signInRequired);
-        if (clubRole(this.db, user.id, clubId) === null) throw forbidden(TEXTS.membersOnly);
-        return { kind: 'user', userId: user.id };
-      })
-      .immediate();
+    return this.store.transaction(async (db): Promise<Viewer> => {
+      if (!(await db.get(sql`SELECT 1 AS one FROM clubs WHERE id = ${clubId}`))) {
+        throw notFound(MESSAGES.clubNotFound);
+      }
+      if (token !== '') {
+        const link = await db.get<{ id: number }>(
+          sql`SELECT id FROM club_display_links
+               WHERE token_hash = ${digest(token)} AND club_id = ${clubId}
+                 AND revoked_at_ms IS NULL`,
+        );
+        if (!link) throw forbidden(TEXTS.badLink);
+        return { kind: 'link', linkId: link.id };
+      }
+      const user = await userFromCookie(db, readCookie(request, SESSION_COOKIE), this.clock());
+      if (!user) throw new HttpError(401, MESSAGES.signInRequired);
+      if ((await clubRole(db, user.id, clubId)) === null) throw forbidden(TEXTS.membersOnly);
+      return { kind: 'user', userId: user.id };
+    });
   }
 
-  private mayStillWatch(stream: Stream): boolean {
+  private mayStillWatch(stream: Stream): Promise<boolean> {
     const v = stream.viewer;
-    if (v.kind === 'link') {
-      return (
-        this.db
-          .prepare('SELECT 1 FROM club_display_links WHERE id = ? AND revoked_at_ms IS NULL')
-          .get(v.linkId) !== undefined
-      );
-    }
-    return clubRole(this.db, v.userId, stream.clubId) !== null;
+    return this.store.transaction(async (db) => {
+      if (v.kind === 'link') {
+        const link = await db.get(
+          sql`SELECT 1 AS one FROM club_display_links
+               WHERE id = ${v.linkId} AND revoked_at_ms IS NULL`,
+        );
+        return link !== undefined;
+      }
+      return (await clubRole(db, v.userId, stream.clubId)) !== null;
+    });
   }
 
   /** Opens the stream: a snapshot (or the events missed since Last-Event-ID), then each event. */
-  open(request: FastifyRequest, reply: FastifyReply, security: Record<string, string>): void {
+  async open(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    security: Record<string, string>,
+  ): Promise<void> {
     const query = (isObject(request.query) ? request.query : {}) as JsonObject;
     const clubId = id(query, 'club_id');
-    const viewer = this.viewerOf(request, clubId);
+    const viewer = await this.viewerOf(request, clubId);
+    this.checkRoom(clubId, viewer);
+    const header = request.headers['last-event-id'];
+    const given = (Array.isArray(header) ? header[0] : header) ?? query.last_event_id;
+    const lastId = typeof given === 'string' && /^\d{1,15}$/.test(given) ? Number(given) : null;
+    // Read as one snapshot of the database: the lanes and the log's number agree.
+    const start = await this.store.transaction(async (db) => {
+      if (lastId !== null && (await canResumeFrom(db, clubId, lastId))) {
+        return { cursor: lastId, first: '' };
+      }
+      const seq = await lastSeq(db, clubId);
+      const snapshot = await clubSnapshot(db, clubId, this.clock());
+      const club = await db.get<{ name: string }>(sql`SELECT name FROM clubs WHERE id = ${clubId}`);
+      return {
+        cursor: seq,
+        first: frame(
+          seq,
+          'snapshot',
+          JSON.stringify({ club_id: clubId, club_name: club?.name, ...snapshot }),
+        ),
+      };
+    });
+    // Again, now that nothing awaits before the stream is counted.
     this.checkRoom(clubId, viewer);
 
     reply.hijack();
@@ -238,37 +252,19 @@ export class LiveHub {
     });
     res.socket?.setNoDelay(true);
 
-    const header = request.headers['last-event-id'];
-    const given = (Array.isArray(header) ? header[0] : header) ?? query.last_event_id;
-    const lastId = typeof given === 'string' && /^\d{1,15}$/.test(given) ? Number(given) : null;
-
     const stream: Stream = {
       clubId,
       viewer,
       res,
-      cursor: 0,
+      cursor: start.cursor,
       isWaitingDrain: false,
+      isPumping: false,
+      isPumpAgain: false,
       stallTimer: null,
       unsubscribe: () => {},
       isClosed: false,
     };
-    // Read as one snapshot of the database: the lanes and the log's number agree.
-    const first = this.db.transaction(() => {
-      if (lastId !== null && canResumeFrom(this.db, clubId, lastId)) {
-        stream.cursor = lastId;
-        return '';
-      }
-      const seq = lastSeq(this.db, clubId);
-      stream.cursor = seq;
-      const snapshot = clubSnapshot(this.db, clubId, this.clock());
-      const clubName = this.db.prepare('SELECT name FROM clubs WHERE id = ?').pluck().get(clubId);
-      return frame(
-        seq,
-        'snapshot',
-        JSON.stringify({ club_id: clubId, club_name: clubName, ...snapshot }),
-      );
-    })();
-    res.write(`retry: ${RETRY_MS}\n\n${first}`);
+    res.write(`retry: ${RETRY_MS}\n\n${start.first}`);
 
     this.streams.add(stream);
     this.stats.streams = this.streams.size;
@@ -280,10 +276,32 @@ export class LiveHub {
   /** Writes what the log holds beyond the stream's cursor, as long as the client takes it. */
   private pump(stream: Stream): void {
     if (stream.isClosed || stream.isWaitingDrain) return;
+    if (stream.isPumping) {
+      stream.isPumpAgain = true;
+      return;
+    }
+    stream.isPumping = true;
+    this.readLog(stream)
+      .catch(() => {
+        // The database is away: the stream ends and the board reconnects on its own.
+        this.end(stream, false);
+      })
+      .finally(() => {
+        stream.isPumping = false;
+        if (stream.isPumpAgain) {
+          stream.isPumpAgain = false;
+          this.pump(stream);
+        }
+      });
+  }
+
+  private async readLog(stream: Stream): Promise<void> {
     const res = stream.res;
     while (!res.writableNeedDrain) {
-      const rows = eventsAfter(this.db, stream.clubId, stream.cursor, this.limits.batch);
-      if (rows.length === 0) return;
+      const rows = await this.store.transaction((db) =>
+        eventsAfter(db, stream.clubId, stream.cursor, this.limits.batch),
+      );
+      if (stream.isClosed || rows.length === 0) return;
       let chunk = '';
       for (const row of rows) {
         chunk += frame(row.seq, row.type, row.data_json);
@@ -312,13 +330,18 @@ export class LiveHub {
 
   private beat(): void {
     for (const stream of [...this.streams]) {
-      if (!this.mayStillWatch(stream)) {
-        this.end(stream, false);
-        continue;
-      }
-      if (!stream.res.writableNeedDrain) stream.res.write(': \n\n');
-      // A wake-up lost on the way (another process's) is made good here.
-      this.pump(stream);
+      void this.mayStillWatch(stream)
+        .catch(() => true)
+        .then((may) => {
+          if (stream.isClosed) return;
+          if (!may) {
+            this.end(stream, false);
+            return;
+          }
+          if (!stream.res.writableNeedDrain) stream.res.write(': \n\n');
+          // A wake-up lost on the way (another process's) is made good here.
+          this.pump(stream);
+        });
     }
   }
 
@@ -356,9 +379,11 @@ function frame(seq: number, type: string, data: string): string {
   return `id: ${seq}\nevent: ${type}\ndata: ${data}\n\n`;
 }
 
-function requireManager(ctx: RouteContext, clubId: number): AuthUser {
+async function requireManager(ctx: RouteContext, clubId: number): Promise<AuthUser> {
   const user = ctx.requireUser();
-  if (clubRole(ctx.db, user.id, clubId) !== 'manager') throw forbidden(TEXTS.managersOnly);
+  if ((await clubRole(ctx.db, user.id, clubId)) !== 'manager') {
+    throw forbidden(TEXTS.managersOnly);
+  }
   return user;
 }
 
@@ -371,58 +396,56 @@ export function registerClubLiveRoutes(
   security: (request: FastifyRequest) => Record<string, string>,
 ): void {
   app.get('/api/club_live.php', async (request, reply) => {
-    hub.open(request, reply, security(request));
+    await hub.open(request, reply, security(request));
   });
 
-  api.post('/api/club_display_link_create.php', (ctx) => {
+  api.post('/api/club_display_link_create.php', async (ctx) => {
     const clubId = id(ctx.body, 'club_id');
-    const user = requireManager(ctx, clubId);
+    const user = await requireManager(ctx, clubId);
     const label = optionalText(ctx.body, 'label', { trim: true, max: 80 }) || 'Écran du club';
-    const active = ctx.db
-      .prepare(
-        'SELECT COUNT(*) FROM club_display_links WHERE club_id = ? AND revoked_at_ms IS NULL',
-      )
-      .pluck()
-      .get(clubId) as number;
-    if (active >= MAX_DISPLAY_LINKS_PER_CLUB) throw new HttpError(409, TEXTS.tooManyLinks);
+    // Two managers at once must not both pass the count.
+    await ctx.db.lock('display_links', clubId);
+    const active = await ctx.db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM club_display_links
+           WHERE club_id = ${clubId} AND revoked_at_ms IS NULL`,
+    );
+    if ((active?.n ?? 0) >= MAX_DISPLAY_LINKS_PER_CLUB) {
+      throw new HttpError(409, TEXTS.tooManyLinks);
+    }
     // Shown once, kept only as its digest: a copy of the database opens no board.
     const token = randomToken(32);
-    const linkId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO club_display_links (club_id, token_hash, label, created_by_user_id,
-             created_at_ms) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(clubId, digest(token), label, user.id, ctx.now).lastInsertRowid,
+    const row = await ctx.db.get<{ id: number }>(
+      sql`INSERT INTO club_display_links (club_id, token_hash, label, created_by_user_id,
+            created_at_ms) VALUES (${clubId}, ${digest(token)}, ${label}, ${user.id}, ${ctx.now})
+          RETURNING id`,
     );
+    const linkId = Number(row?.id);
     return { ok: true, link: { id: linkId, label, created_at_ms: ctx.now }, token };
   });
 
-  api.get('/api/club_display_links.php', (ctx) => {
+  api.get('/api/club_display_links.php', async (ctx) => {
     const clubId = id(ctx.query, 'club_id');
-    requireManager(ctx, clubId);
-    const links = ctx.db
-      .prepare(
-        `SELECT l.id, l.label, l.created_at_ms, u.display_name AS created_by
-           FROM club_display_links l LEFT JOIN users u ON u.id = l.created_by_user_id
-          WHERE l.club_id = ? AND l.revoked_at_ms IS NULL ORDER BY l.id`,
-      )
-      .all(clubId) as LinkRow[];
+    await requireManager(ctx, clubId);
+    const links = await ctx.db.all<LinkRow>(
+      sql`SELECT l.id, l.label, l.created_at_ms, u.display_name AS created_by
+            FROM club_display_links l LEFT JOIN users u ON u.id = l.created_by_user_id
+           WHERE l.club_id = ${clubId} AND l.revoked_at_ms IS NULL ORDER BY l.id`,
+    );
     return { links };
   });
 
-  api.post('/api/club_display_link_revoke.php', (ctx) => {
+  api.post('/api/club_display_link_revoke.php', async (ctx) => {
     const linkId = id(ctx.body, 'link_id');
-    const link = ctx.db
-      .prepare('SELECT club_id FROM club_display_links WHERE id = ? AND revoked_at_ms IS NULL')
-      .get(linkId) as { club_id: number } | undefined;
+    const link = await ctx.db.get<{ club_id: number }>(
+      sql`SELECT club_id FROM club_display_links WHERE id = ${linkId} AND revoked_at_ms IS NULL`,
+    );
     if (!link) throw notFound(TEXTS.linkNotFound);
-    requireManager(ctx, link.club_id);
-    ctx.db
-      .prepare('UPDATE club_display_links SET revoked_at_ms = ? WHERE id = ?')
-      .run(ctx.now, linkId);
+    await requireManager(ctx, link.club_id);
+    await ctx.db.run(
+      sql`UPDATE club_display_links SET revoked_at_ms = ${ctx.now} WHERE id = ${linkId}`,
+    );
     // After the commit, as the wake-ups: a stream must not outlive its link.
-    setImmediate(() => hub.closeLink(linkId));
+    ctx.afterCommit(() => hub.closeLink(linkId));
     return { ok: true };
   });
 }

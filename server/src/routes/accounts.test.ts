@@ -1,6 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 
-import { manualClock, TestClient, testServer } from '../testClient';
+import { sql } from 'kysely';
+
+import { count, manualClock, row, rows, TestClient, testServer } from '../testClient';
 import { ACCOUNT_RULE } from '../loginGuard';
 
 describe('accounts', () => {
@@ -48,21 +50,18 @@ describe('accounts', () => {
   it('stores passwords as salted scrypt hashes, never in the clear', async () => {
     await new TestClient(app).register('a@b.fr');
     await new TestClient(app).register('c@d.fr');
-    const rows = app.db.prepare('SELECT password_hash FROM users').all() as {
-      password_hash: string;
-    }[];
-    for (const { password_hash } of rows) {
+    const hashes = await rows<{ password_hash: string }>(app, sql`SELECT password_hash FROM users`);
+    for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$/);
       expect(password_hash).not.toContain('motdepasse');
     }
-    expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
+    expect(hashes[0]?.password_hash).not.toBe(hashes[1]?.password_hash);
   });
 
   it('ends a session that the server no longer knows: the old cookie signs in nobody', async () => {
     const phone = new TestClient(app);
     await phone.register('a@b.fr');
-    const cookie = app.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get() as { n: number };
-    expect(cookie.n).toBe(1);
+    expect(await count(app, 'auth_sessions')).toBe(1);
     clock.advance(31 * 24 * 3600 * 1000);
     expect((await phone.get('/api/me.php')).body).toEqual({ logged_in: false });
     expect((await phone.get('/api/clubs_list.php')).status).toBe(401);
@@ -107,7 +106,7 @@ describe('accounts', () => {
   ])('refuses a registration with a %s', async (_case, body, error) => {
     const answer = await new TestClient(app).post('/api/register.php', body);
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await row(app, sql`SELECT COUNT(*) AS n FROM users`)).toEqual({ n: 0 });
   });
 
   it('keeps a name whose invisible characters sit inside it, and drops them at its edges', async () => {
@@ -145,7 +144,7 @@ describe('accounts', () => {
       club_name: 'les tireurs',
     });
     expect(answer.status).toBe(409);
-    expect(app.db.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b.fr' }]);
+    expect(await rows(app, sql`SELECT email FROM users`)).toEqual([{ email: 'a@b.fr' }]);
   });
 
   it('never grants administration through a request', async () => {

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
+
 import { endSession, isSecure, startSession } from '../auth';
 import { type Api, type AuthUser, type RouteContext } from '../context';
 import { readCookie, writeCookie } from '../cookies';
-import { type Db } from '../db';
 import { badRequest, conflict, HttpError } from '../errors';
 import {
   type Attempt,
@@ -14,9 +15,10 @@ import {
 } from '../loginGuard';
 import { optionalText, text } from '../parse';
 import { hashPassword, randomToken, verifyPassword } from '../passwords';
+import { type Sql } from '../store';
 import { createClub } from './clubs';
 
-export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua'] as const;
+export const THEME_IDS = ['classic', 'neon', 'sunset', 'brutal', 'aqua', 'sunlight'] as const;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';
@@ -46,13 +48,11 @@ function handOutDeviceCookie(ctx: RouteContext, token: string): void {
   });
 }
 
-export function meAnswer(db: Db, user: AuthUser) {
-  const clubs = db
-    .prepare(
-      `SELECT c.id, c.name, m.role FROM club_members m JOIN clubs c ON c.id = m.club_id
-        WHERE m.user_id = ? ORDER BY c.name COLLATE NOCASE, c.id`,
-    )
-    .all(user.id);
+export async function meAnswer(db: Sql, user: AuthUser) {
+  const clubs = await db.all(
+    sql`SELECT c.id, c.name, m.role FROM club_members m JOIN clubs c ON c.id = m.club_id
+         WHERE m.user_id = ${user.id} ORDER BY lower(c.name), c.id`,
+  );
   return {
     logged_in: true,
     id: user.id,
@@ -74,21 +74,21 @@ export function registerAccountRoutes(api: Api): void {
       () => hashPassword(secret, ctx.settings.scryptCost),
       ctx.clientGone,
     );
-    return ctx.tx(() => {
-      const exists = ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(address);
-      if (exists) throw conflict('Un compte existe déjà avec cette adresse e-mail.');
-      const userId = Number(
-        ctx.db
-          .prepare(
-            'INSERT INTO users (email, password_hash, display_name, created_at_ms) VALUES (?, ?, ?, ?)',
-          )
-          .run(address, hash, displayName, ctx.now).lastInsertRowid,
+    return ctx.tx(async () => {
+      const exists = await ctx.db.get(
+        sql`SELECT 1 AS one FROM users WHERE lower(email) = lower(${address})`,
       );
-      const clubId = clubName === '' ? null : createClub(ctx, clubName, userId);
+      if (exists) throw conflict('Un compte existe déjà avec cette adresse e-mail.');
+      const created = await ctx.db.get<{ id: number }>(
+        sql`INSERT INTO users (email, password_hash, display_name, created_at_ms)
+            VALUES (${address}, ${hash}, ${displayName}, ${ctx.now}) RETURNING id`,
+      );
+      const userId = Number(created?.id);
+      const clubId = clubName === '' ? null : await createClub(ctx, clubName, userId);
       const attempt = { email: address, address: ctx.request.ip, deviceToken: undefined };
-      const token = recordSuccess(ctx.db, attempt, userId, false, randomToken, ctx.now);
+      const token = await recordSuccess(ctx.db, attempt, userId, false, randomToken, ctx.now);
       if (token) handOutDeviceCookie(ctx, token);
-      startSession(ctx, userId);
+      await startSession(ctx, userId);
       return { ok: true, user_id: userId, club_id: clubId };
     });
   });
@@ -103,26 +103,26 @@ export function registerAccountRoutes(api: Api): void {
     const guard = ctx.settings.loginGuard;
     const release = guard.enter(attempt.email, attempt.address);
     try {
-      const { user, trusted } = ctx.tx(() => {
-        const found = ctx.db
-          .prepare('SELECT id, password_hash FROM users WHERE email = ?')
-          .get(attempt.email) as { id: number; password_hash: string } | undefined;
+      const { user, trusted } = await ctx.tx(async () => {
+        const found = await ctx.db.get<{ id: number; password_hash: string }>(
+          sql`SELECT id, password_hash FROM users WHERE lower(email) = lower(${attempt.email})`,
+        );
         const isTrusted =
-          !!found && isTrustedDevice(ctx.db, attempt.deviceToken, found.id, ctx.now);
-        refuseWhileLocked(ctx.db, attempt, isTrusted, ctx.now);
+          !!found && (await isTrustedDevice(ctx.db, attempt.deviceToken, found.id, ctx.now));
+        await refuseWhileLocked(ctx.db, attempt, isTrusted, ctx.now);
         return { user: found, trusted: isTrusted };
       });
       decoyHash ??= hashPassword('decoy password', ctx.settings.scryptCost);
       const stored = user ? user.password_hash : await decoyHash;
       const matches = await guard.work.run(() => verifyPassword(secret, stored), ctx.clientGone);
       if (!user || !matches) {
-        ctx.tx(() => recordFailure(ctx.db, attempt, trusted, ctx.now));
+        await ctx.tx(() => recordFailure(ctx.db, attempt, trusted, ctx.now));
         throw new HttpError(401, WRONG_CREDENTIALS);
       }
-      return ctx.tx(() => {
-        const token = recordSuccess(ctx.db, attempt, user.id, trusted, randomToken, ctx.now);
+      return await ctx.tx(async () => {
+        const token = await recordSuccess(ctx.db, attempt, user.id, trusted, randomToken, ctx.now);
         if (token) handOutDeviceCookie(ctx, token);
-        startSession(ctx, user.id);
+        await startSession(ctx, user.id);
         return { ok: true };
       });
     } finally {
@@ -130,20 +130,20 @@ export function registerAccountRoutes(api: Api): void {
     }
   });
 
-  api.post('/api/logout.php', (ctx) => {
-    endSession(ctx);
+  api.post('/api/logout.php', async (ctx) => {
+    await endSession(ctx);
     return { ok: true };
   });
 
   api.get('/api/me.php', (ctx) => (ctx.user ? meAnswer(ctx.db, ctx.user) : { logged_in: false }));
 
-  api.post('/api/account_theme.php', (ctx) => {
+  api.post('/api/account_theme.php', async (ctx) => {
     const user = ctx.requireUser();
     const theme = text(ctx.body, 'theme');
     if (!(THEME_IDS as readonly string[]).includes(theme)) {
       throw badRequest(`Thème inconnu : « ${theme.slice(0, 40)} ».`);
     }
-    ctx.db.prepare('UPDATE users SET theme = ? WHERE id = ?').run(theme, user.id);
+    await ctx.db.run(sql`UPDATE users SET theme = ${theme} WHERE id = ${user.id}`);
     return { ok: true, theme };
   });
 }

@@ -1,60 +1,64 @@
+import { sql } from 'kysely';
+
 import { type Api, type RouteContext } from '../context';
 import { conflict, MESSAGES, notFound } from '../errors';
 import { id, text } from '../parse';
 
 /** Creates a club with the user as its manager; the caller's transaction holds both writes. */
-export function createClub(ctx: RouteContext, name: string, managerId: number): number {
-  const exists = ctx.db.prepare('SELECT 1 FROM clubs WHERE name = ?').get(name);
-  if (exists) throw conflict(`Un club s'appelle déjà « ${name} ».`);
-  const clubId = Number(
-    ctx.db.prepare('INSERT INTO clubs (name, created_at_ms) VALUES (?, ?)').run(name, ctx.now)
-      .lastInsertRowid,
+export async function createClub(
+  ctx: RouteContext,
+  name: string,
+  managerId: number,
+): Promise<number> {
+  const exists = await ctx.db.get(
+    sql`SELECT 1 AS one FROM clubs WHERE lower(name) = lower(${name})`,
   );
-  ctx.db
-    .prepare(
-      "INSERT INTO club_members (club_id, user_id, role, joined_at_ms) VALUES (?, ?, 'manager', ?)",
-    )
-    .run(clubId, managerId, ctx.now);
+  if (exists) throw conflict(`Un club s'appelle déjà « ${name} ».`);
+  const created = await ctx.db.get<{ id: number }>(
+    sql`INSERT INTO clubs (name, created_at_ms) VALUES (${name}, ${ctx.now}) RETURNING id`,
+  );
+  const clubId = Number(created?.id);
+  await ctx.db.run(
+    sql`INSERT INTO club_members (club_id, user_id, role, joined_at_ms)
+        VALUES (${clubId}, ${managerId}, 'manager', ${ctx.now})`,
+  );
   return clubId;
 }
 
 export function registerClubRoutes(api: Api): void {
-  api.get('/api/clubs_list.php', (ctx) => {
+  api.get('/api/clubs_list.php', async (ctx) => {
     ctx.requireUser();
-    return {
-      clubs: ctx.db.prepare('SELECT id, name FROM clubs ORDER BY name COLLATE NOCASE, id').all(),
-    };
+    return { clubs: await ctx.db.all(sql`SELECT id, name FROM clubs ORDER BY lower(name), id`) };
   });
 
-  api.post('/api/account_club_create.php', (ctx) => {
+  api.post('/api/account_club_create.php', async (ctx) => {
     const user = ctx.requireUser();
     const name = text(ctx.body, 'club_name', { trim: true, min: 1, max: 80 });
-    return { ok: true, club_id: createClub(ctx, name, user.id) };
+    return { ok: true, club_id: await createClub(ctx, name, user.id) };
   });
 
-  api.post('/api/account_club_join.php', (ctx) => {
+  api.post('/api/account_club_join.php', async (ctx) => {
     const user = ctx.requireUser();
     const clubId = id(ctx.body, 'club_id');
-    if (!ctx.db.prepare('SELECT 1 FROM clubs WHERE id = ?').get(clubId)) {
+    if (!(await ctx.db.get(sql`SELECT 1 AS one FROM clubs WHERE id = ${clubId}`))) {
       throw notFound(MESSAGES.clubNotFound);
     }
     // Joining twice keeps the first membership, and with it a manager's role.
-    ctx.db
-      .prepare(
-        `INSERT INTO club_members (club_id, user_id, role, joined_at_ms) VALUES (?, ?, 'member', ?)
-         ON CONFLICT (club_id, user_id) DO NOTHING`,
-      )
-      .run(clubId, user.id, ctx.now);
+    await ctx.db.run(
+      sql`INSERT INTO club_members (club_id, user_id, role, joined_at_ms)
+          VALUES (${clubId}, ${user.id}, 'member', ${ctx.now})
+          ON CONFLICT (club_id, user_id) DO NOTHING`,
+    );
     return { ok: true };
   });
 
-  api.post('/api/account_club_leave.php', (ctx) => {
+  api.post('/api/account_club_leave.php', async (ctx) => {
     const user = ctx.requireUser();
     const clubId = id(ctx.body, 'club_id');
-    const left = ctx.db
-      .prepare('DELETE FROM club_members WHERE club_id = ? AND user_id = ?')
-      .run(clubId, user.id);
-    if (left.changes === 0) throw notFound('Tu ne fais pas partie de ce club.');
+    const left = await ctx.db.run(
+      sql`DELETE FROM club_members WHERE club_id = ${clubId} AND user_id = ${user.id}`,
+    );
+    if (left === 0) throw notFound('Tu ne fais pas partie de ce club.');
     return { ok: true };
   });
 }

@@ -21,14 +21,19 @@ describe('firmware', () => {
       release: null,
     });
     const image = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
-    publishFirmware(app.db, { product: 'target', version: '1.4.0', versionCode: 140, image });
-    publishFirmware(app.db, {
+    await publishFirmware(app.store, {
+      product: 'target',
+      version: '1.4.0',
+      versionCode: 140,
+      image,
+    });
+    await publishFirmware(app.store, {
       product: 'target',
       version: '1.3.9',
       versionCode: 139,
       image: Buffer.from('old'),
     });
-    publishFirmware(app.db, {
+    await publishFirmware(app.store, {
       product: 'light',
       version: '1.0.3',
       versionCode: 103,
@@ -59,29 +64,20 @@ describe('firmware', () => {
     expect((await phone.get(url)).status).toBe(status);
   });
 
-  it('publishes a release number once unless told to replace it', () => {
-    publishFirmware(app.db, {
-      product: 'light',
-      version: '1.0',
-      versionCode: 1,
-      image: Buffer.from('a'),
+  it('publishes a release number once unless told to replace it', async () => {
+    const release = (version: string, image: string, replace?: boolean) =>
+      publishFirmware(app.store, {
+        product: 'light',
+        version,
+        versionCode: 1,
+        image: Buffer.from(image),
+        replace,
+      });
+    await release('1.0', 'a');
+    await expect(release('1.0b', 'b')).rejects.toThrow(/déjà publié/);
+    await expect(release('1.0b', 'b', true)).resolves.toMatchObject({
+      version: '1.0b',
+      size_bytes: 1,
     });
-    expect(() =>
-      publishFirmware(app.db, {
-        product: 'light',
-        version: '1.0b',
-        versionCode: 1,
-        image: Buffer.from('b'),
-      }),
-    ).toThrow(/déjà publié/);
-    expect(
-      publishFirmware(app.db, {
-        product: 'light',
-        version: '1.0b',
-        versionCode: 1,
-        image: Buffer.from('b'),
-        replace: true,
-      }),
-    ).toMatchObject({ version: '1.0b', size_bytes: 1 });
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { type Api, type RouteContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { type FirmwareProduct, isFirmwareProduct } from '../firmware';
@@ -11,29 +13,29 @@ function product(ctx: RouteContext): FirmwareProduct {
 }
 
 export function registerFirmwareRoutes(api: Api): void {
-  api.get('/api/firmware_latest.php', (ctx) => {
+  api.get('/api/firmware_latest.php', async (ctx) => {
     ctx.requireUser();
-    const release = ctx.db
-      .prepare(
-        `SELECT version, version_code, size_bytes, md5, published_at_ms FROM firmware_releases
-          WHERE product = ? ORDER BY version_code DESC LIMIT 1`,
-      )
-      .get(product(ctx));
+    const release = await ctx.db.get(
+      sql`SELECT version, version_code, size_bytes, md5, published_at_ms FROM firmware_releases
+           WHERE product = ${product(ctx)} ORDER BY version_code DESC LIMIT 1`,
+    );
     return { release: release ?? null };
   });
 
-  api.get('/api/firmware_download.php', (ctx) => {
+  api.get('/api/firmware_download.php', async (ctx) => {
     ctx.requireUser();
     const which = product(ctx);
     const versionCode = id(ctx.query, 'version_code');
-    const row = ctx.db
-      .prepare(
-        `SELECT version, version_code, image, size_bytes, md5 FROM firmware_releases
-          WHERE product = ? AND version_code = ?`,
-      )
-      .get(which, versionCode) as
-      | { version: string; version_code: number; image: Buffer; size_bytes: number; md5: string }
-      | undefined;
+    const row = await ctx.db.get<{
+      version: string;
+      version_code: number;
+      image: Buffer;
+      size_bytes: number;
+      md5: string;
+    }>(
+      sql`SELECT version, version_code, image, size_bytes, md5 FROM firmware_releases
+           WHERE product = ${which} AND version_code = ${versionCode}`,
+    );
     if (!row) throw notFound('Firmware introuvable sur le serveur central.');
     return {
       version: row.version,

@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
-import { claimTarget, TestClient, testServer } from '../testClient';
+import { claimTarget, row, rows, TestClient, testServer, write } from '../testClient';
 import { HISTORY_MAX_PAGE, MAX_SHOTS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -94,14 +95,16 @@ describe('history pages', () => {
   });
 
   it('tells a caller without paging that older sessions wait beyond the first thousand', async () => {
-    const insert = app.db.prepare(
-      `INSERT INTO sessions (user_id, source, target_mac, external_session_id, name,
-         started_at_ms, has_start, has_stop, created_at_ms, updated_at_ms)
-       VALUES (1, 'free', '', ?, ?, ?, 1, 1, 0, 0)`,
+    const values = Array.from(
+      { length: HISTORY_MAX_PAGE + 1 },
+      (_, i) => sql`(1, 'free', '', ${`f${i}`}, ${`S${i}`}, ${T0 + i * 1000}, 1, 1, 0, 0)`,
     );
-    app.db.transaction(() => {
-      for (let i = 0; i <= HISTORY_MAX_PAGE; i++) insert.run(`f${i}`, `S${i}`, T0 + i * 1000);
-    })();
+    await write(
+      app,
+      sql`INSERT INTO sessions (user_id, source, target_mac, external_session_id, name,
+            started_at_ms, has_start, has_stop, created_at_ms, updated_at_ms)
+          VALUES ${sql.join(values)}`,
+    );
     const first = (await shooter.get('/api/session_history.php')).body;
     expect(first.sessions).toHaveLength(HISTORY_MAX_PAGE);
     expect((first.sessions as Summary[])[0]?.name).toBe(`S${HISTORY_MAX_PAGE}`);
@@ -171,9 +174,10 @@ describe('session totals', () => {
     ]);
     await phone.post('/api/session_delete.php', { session_id: free.body.session_id });
     expect(
-      app.db
-        .prepare('SELECT shot_count, score_sum FROM sessions WHERE id = ?')
-        .get(free.body.session_id),
+      await row(
+        app,
+        sql`SELECT shot_count, score_sum FROM sessions WHERE id = ${free.body.session_id as number}`,
+      ),
     ).toEqual({
       shot_count: 0,
       score_sum: 0,
@@ -182,14 +186,13 @@ describe('session totals', () => {
 
   it('goes on in a session of its own past the shots one session holds, losing none', async () => {
     await liveSession(phone, 1, 'Longue', T0, [10]);
-    const sessionId = (app.db.prepare('SELECT id FROM sessions').get() as { id: number }).id;
-    const insert = app.db.prepare(
-      `INSERT INTO shots (session_id, number, score, is_miss, is_x, received_at_ms)
-       VALUES (?, ?, 1, 0, 0, 0)`,
+    const sessionId = (await row<{ id: number }>(app, sql`SELECT id FROM sessions`))?.id ?? 0;
+    const numbers = Array.from({ length: MAX_SHOTS - 2 }, (_, i) => i + 2);
+    await write(
+      app,
+      sql`INSERT INTO shots (session_id, number, score, is_miss, is_x, received_at_ms)
+          VALUES ${sql.join(numbers.map((n) => sql`(${sessionId}, ${n}, 1, 0, 0, 0)`))}`,
     );
-    app.db.transaction(() => {
-      for (let n = 2; n < MAX_SHOTS; n++) insert.run(sessionId, n);
-    })();
     for (const number of [MAX_SHOTS, MAX_SHOTS + 1, MAX_SHOTS]) {
       const answer = await phone.post('/api/sync_ble_session.php', {
         target_mac: MAC,
@@ -204,10 +207,11 @@ describe('session totals', () => {
       });
       expect(answer.status).toBe(200);
     }
-    expect(app.db.prepare('SELECT shot_count FROM sessions ORDER BY id').pluck().all()).toEqual([
-      MAX_SHOTS,
-      1,
-    ]);
+    expect(
+      (await rows<{ n: number }>(app, sql`SELECT shot_count AS n FROM sessions ORDER BY id`)).map(
+        (r) => r.n,
+      ),
+    ).toEqual([MAX_SHOTS, 1]);
     const detail = await phone.get(`/api/session_shots.php?session_id=${sessionId}`);
     expect(detail.body.shots).toHaveLength(MAX_SHOTS);
   });

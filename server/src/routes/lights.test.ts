@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
-import { grantAdmin, TestClient, testServer } from '../testClient';
+import { grantAdmin, row, TestClient, testServer } from '../testClient';
 
 describe('light name sync', () => {
   let app: FastifyInstance;
@@ -52,7 +53,7 @@ describe('light name sync', () => {
       name_updated_at: 100,
     });
     // Its firmware report counts all the same.
-    expect(app.db.prepare('SELECT name, firmware_version FROM lights').get()).toEqual({
+    expect(await row(app, sql`SELECT name, firmware_version FROM lights`)).toEqual({
       name: 'Feu du club',
       firmware_version: '1.0.4',
     });
@@ -60,7 +61,7 @@ describe('light name sync', () => {
     // An older name on the light is still brought up to date for anyone.
     expect((await rename(other, 'Ancien', 50)).body.action).toBe('device_update');
 
-    grantAdmin(app, 'autre@club.fr');
+    await grantAdmin(app, 'autre@club.fr');
     expect((await rename(other, 'Feu 2', 1000)).body).toEqual({
       action: 'server_update',
       name: 'Feu 2',

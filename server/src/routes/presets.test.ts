@@ -1,7 +1,8 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { BUILT_IN_DISCIPLINES } from '../presets';
-import { claimTarget, TestClient, testServer } from '../testClient';
+import { claimTarget, TestClient, testServer, write } from '../testClient';
 
 describe('presets', () => {
   let app: FastifyInstance;
@@ -38,13 +39,12 @@ describe('presets', () => {
       personal: true,
       name: 'Cible',
     });
-    app.db
-      .prepare(
-        `INSERT INTO target_types (target_id, sort_order, label, ring_mm, ten_ring_radius_mm, calibre_mm,
-           integer_scoring, min_ring, black_ring, inner_ten_radius_mm, match_duration_min)
-         VALUES (?, 1, 'Maison', 8, 5.75, 4.5, 0, 1, 7, 2.5, 75)`,
-      )
-      .run(claim.body.target_id);
+    await write(
+      app,
+      sql`INSERT INTO target_types (target_id, sort_order, label, ring_mm, ten_ring_radius_mm, calibre_mm,
+            integer_scoring, min_ring, black_ring, inner_ten_radius_mm, match_duration_min)
+          VALUES (${claim.body.target_id as number}, 1, 'Maison', 8, 5.75, 4.5, 0, 1, 7, 2.5, 75)`,
+    );
     const mine = (await phone.get('/api/target_types.php?mac=AA%3ABB')).body.presets as Record<
       string,
       unknown

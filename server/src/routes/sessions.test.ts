@@ -1,6 +1,15 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
-import { claimTarget, grantAdmin, manualClock, TestClient, testServer } from '../testClient';
+import {
+  claimTarget,
+  grantAdmin,
+  manualClock,
+  row,
+  rows,
+  TestClient,
+  testServer,
+} from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -222,10 +231,11 @@ describe('live session sync', () => {
       started_at_ms: number;
     }[];
     expect(summary).toMatchObject({ name: 'é'.repeat(200), started_at_ms: T0 });
-    const row = app.db.prepare('SELECT light_sequence_json AS json FROM sessions').get() as {
-      json: string;
-    };
-    expect(JSON.parse(row.json)).toEqual({ label: 'x'.repeat(200), red_ms: 7000 });
+    const stored = await row<{ json: string }>(
+      app,
+      sql`SELECT light_sequence_json AS json FROM sessions`,
+    );
+    expect(JSON.parse(stored?.json ?? '')).toEqual({ label: 'x'.repeat(200), red_ms: 7000 });
   });
 
   it('keeps a shot and a stop whose target-side extras are out of range, without those extras', async () => {
@@ -267,13 +277,12 @@ describe('live session sync', () => {
     ['is_x as 1', { is_x: 1 }, { is_x: 1 }],
   ])('keeps a shot with %s, its number, position and score whole', async (_case, fields, kept) => {
     await send(phone, [A, shot(7, 1, 9.5, fields), Z]);
-    const row = app.db
-      .prepare(
-        `SELECT number, x_mm, y_mm, score, is_x, t_ms, light_sequence_active, light_phase,
+    const found = await row<Record<string, unknown> & { diagnostics_json: string | null }>(
+      app,
+      sql`SELECT number, x_mm, y_mm, score, is_x, t_ms, light_sequence_active, light_phase,
              diagnostics_json FROM shots`,
-      )
-      .get() as Record<string, unknown> & { diagnostics_json: string | null };
-    const { diagnostics_json, ...columns } = row;
+    );
+    const { diagnostics_json, ...columns } = found ?? { diagnostics_json: null };
     const stored = { ...columns, ...JSON.parse(diagnostics_json ?? '{}') };
     expect(stored).toMatchObject({ number: 1, x_mm: 3, y_mm: -1, score: 9.5, ...kept });
     for (const name of Object.keys(fields).filter((n) => !(n in kept))) {
@@ -326,7 +335,7 @@ describe('live session sync', () => {
   it('removes a discarded session, and shots that come late do not bring it back', async () => {
     await send(phone, [A, S1, stop(7, { discard: true }), S2, A, stop(7)]);
     expect((await phone.get('/api/session_history.php')).body.sessions).toEqual([]);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM shots').get()).toEqual({ n: 0 });
+    expect(await row(app, sql`SELECT COUNT(*) AS n FROM shots`)).toEqual({ n: 0 });
   });
 
   it('keeps the session stopped by a switch to match (no discard) and files the match apart', async () => {
@@ -355,14 +364,49 @@ describe('live session sync', () => {
       }),
       Z,
     ]);
-    const row = app.db.prepare('SELECT diagnostics_json FROM shots').get() as {
-      diagnostics_json: string;
-    };
-    expect(JSON.parse(row.diagnostics_json)).toEqual({
+    const stored = await row<{ diagnostics_json: string }>(
+      app,
+      sql`SELECT diagnostics_json FROM shots`,
+    );
+    expect(JSON.parse(stored?.diagnostics_json ?? '')).toEqual({
       raw_us: [10, 20, 30, 40],
       sensor_valid: [true, true, false, true],
       app_consistent: true,
     });
+  });
+
+  it('stores the confidence of a shot and the session estimate it was placed with', async () => {
+    await send(phone, [
+      A,
+      shot(7, 1, 9, {
+        confidence: 'douteux',
+        doubt_reason: 'echo',
+        doubt_sensor: 'C',
+        residual_us: 14.2,
+        speed_of_sound_mm_per_us: 0.3345,
+        speed_of_sound_sd_mm_per_us: 0.0004,
+        latency_us: [0.1, -0.1, 'x', 0],
+        calibration_shots: 12,
+      }),
+      shot(7, 2, 9, { confidence: 'perhaps', doubt_sensor: 'C'.repeat(300) }),
+      Z,
+    ]);
+    const stored = await rows<{ diagnostics_json: string }>(
+      app,
+      sql`SELECT diagnostics_json FROM shots ORDER BY number`,
+    );
+    expect(JSON.parse(stored[0]!.diagnostics_json)).toEqual({
+      confidence: 'douteux',
+      doubt_reason: 'echo',
+      doubt_sensor: 'C',
+      residual_us: 14.2,
+      speed_of_sound_mm_per_us: 0.3345,
+      speed_of_sound_sd_mm_per_us: 0.0004,
+      latency_us: [0.1, -0.1, null, 0],
+      calibration_shots: 12,
+    });
+    // An unknown confidence is dropped, a long sensor name clipped.
+    expect(JSON.parse(stored[1]!.diagnostics_json)).toEqual({ doubt_sensor: 'C'.repeat(20) });
   });
 
   it.each([
@@ -405,7 +449,7 @@ describe('live session sync', () => {
     async (_case, event, error) => {
       const answer = await phone.post('/api/sync_ble_session.php', event);
       expect(answer).toMatchObject({ status: 400, body: { error } });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(await row(app, sql`SELECT COUNT(*) AS n FROM sessions`)).toEqual({ n: 0 });
     },
   );
 
@@ -506,7 +550,7 @@ describe('free sessions', () => {
   ])('refuses an upload with %s and files nothing', async (_case, extra, error) => {
     const answer = await phone.post('/api/sync_free_session.php', upload(extra));
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await row(app, sql`SELECT COUNT(*) AS n FROM sessions`)).toEqual({ n: 0 });
   });
 });
 
@@ -646,7 +690,7 @@ describe('club history', () => {
     async (_case, isAdmin) => {
       const guest = new TestClient(app);
       await guest.register('invite@ailleurs.fr');
-      if (isAdmin) grantAdmin(app, 'invite@ailleurs.fr');
+      if (isAdmin) await grantAdmin(app, 'invite@ailleurs.fr');
       await send(guest, [start(9, { name: 'Invité' }), shot(9, 1, 9)]);
       const live = (await manager.get('/api/dashboard_data.php')).body.targets as {
         is_live: boolean;

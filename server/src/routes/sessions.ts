@@ -1,8 +1,8 @@
+import { type RawBuilder, sql } from 'kysely';
 import { createHash } from 'node:crypto';
 
-import { maySeeTarget, targetByMac, VISIBLE_SESSION } from '../access';
+import { maySeeTarget, targetByMac, visibleSession as visibleTo } from '../access';
 import { type Api, type AuthUser, type RouteContext } from '../context';
-import { type Db } from '../db';
 import { badRequest, forbidden, MESSAGES, notFound } from '../errors';
 import {
   array,
@@ -20,6 +20,7 @@ import {
   optionalText,
   text,
 } from '../parse';
+import { type Sql } from '../store';
 
 /** Shown as the target of a session scored from a paper card. */
 export const FREE_SESSION_TARGET_NAME = 'Carton papier';
@@ -65,9 +66,9 @@ type Target = { target_id: number | null; owner: number | null; club_id: number 
  * the session as their own, filed under the target's address alone: nothing of it shows to the
  * club, and nothing is lost.
  */
-function targetOfSession(db: Db, user: AuthUser, targetMac: string): Target {
-  const target = targetByMac(db, targetMac);
-  if (!target || !maySeeTarget(db, user, target)) {
+async function targetOfSession(db: Sql, user: AuthUser, targetMac: string): Promise<Target> {
+  const target = await targetByMac(db, targetMac);
+  if (!target || !(await maySeeTarget(db, user, target))) {
     return { target_id: null, owner: null, club_id: null };
   }
   return { target_id: target.id, owner: target.owner_user_id, club_id: target.club_id };
@@ -76,39 +77,36 @@ function targetOfSession(db: Db, user: AuthUser, targetMac: string): Target {
 type LiveKey = { user: AuthUser; targetMac: string; externalId: string };
 
 /** The sessions filed under the key, oldest first. */
-function sessionsUnder(ctx: RouteContext, key: LiveKey): SessionRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT id, user_id, generation, has_start, has_stop, started_at_ms, ended_at_ms,
+function sessionsUnder(ctx: RouteContext, key: LiveKey): Promise<SessionRow[]> {
+  return ctx.db.all<SessionRow>(
+    sql`SELECT id, user_id, generation, has_start, has_stop, started_at_ms, ended_at_ms,
           deleted_at_ms, shot_count FROM sessions
-        WHERE user_id = ? AND source = 'ble' AND target_mac = ? AND external_session_id = ?
-        ORDER BY generation`,
-    )
-    .all(key.user.id, key.targetMac, key.externalId) as SessionRow[];
+         WHERE user_id = ${key.user.id} AND source = 'ble' AND target_mac = ${key.targetMac}
+           AND external_session_id = ${key.externalId}
+         ORDER BY generation`,
+  );
 }
 
-function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): SessionRow {
-  const target = targetOfSession(ctx.db, key.user, key.targetMac);
+/*
+ * Two servers may both find no session under the key and both create generation 0: the
+ * constraint on (user, target, id, generation) refuses the second, whose request runs again
+ * and finds the first one's.
+ */
+async function newSession(
+  ctx: RouteContext,
+  key: LiveKey,
+  under: SessionRow[],
+): Promise<SessionRow> {
+  const target = await targetOfSession(ctx.db, key.user, key.targetMac);
   const generation = under.length === 0 ? 0 : Math.max(...under.map((r) => r.generation)) + 1;
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO sessions (user_id, source, target_mac, external_session_id, generation,
-           target_id, target_owner_user_id, club_id, created_at_ms, updated_at_ms)
-         VALUES (?, 'ble', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        key.user.id,
-        key.targetMac,
-        key.externalId,
-        generation,
-        target.target_id,
-        target.owner,
-        target.club_id,
-        ctx.now,
-        ctx.now,
-      ).lastInsertRowid,
+  const created = await ctx.db.get<{ id: number }>(
+    sql`INSERT INTO sessions (user_id, source, target_mac, external_session_id, generation,
+          target_id, target_owner_user_id, club_id, created_at_ms, updated_at_ms)
+        VALUES (${key.user.id}, 'ble', ${key.targetMac}, ${key.externalId}, ${generation},
+          ${target.target_id}, ${target.owner}, ${target.club_id}, ${ctx.now}, ${ctx.now})
+        RETURNING id`,
   );
+  const id = Number(created?.id);
   return {
     id,
     user_id: key.user.id,
@@ -123,13 +121,14 @@ function newSession(ctx: RouteContext, key: LiveKey, under: SessionRow[]): Sessi
 }
 
 /** The newest session under the key that `fits`, or a new one. */
-function newestFitting(
+async function newestFitting(
   ctx: RouteContext,
   key: LiveKey,
   under: SessionRow[],
-  fits: (row: SessionRow) => boolean,
-): SessionRow {
-  return [...under].reverse().find(fits) ?? newSession(ctx, key, under);
+  fits: (row: SessionRow) => boolean | Promise<boolean>,
+): Promise<SessionRow> {
+  for (const row of [...under].reverse()) if (await fits(row)) return row;
+  return newSession(ctx, key, under);
 }
 
 /*
@@ -198,7 +197,7 @@ function sensorList<T>(o: JsonObject, name: string, item: (v: unknown) => T | un
   return value.map((v) => item(v) ?? null);
 }
 
-/** Debug-mode fields of a shot, kept for later diagnosis. */
+/** Debug-mode and confidence fields of a shot, kept for later diagnosis. */
 function diagnostics(o: JsonObject): string | null {
   const kept: JsonObject = {};
   for (const name of ['raw_us', 'raw_us_6']) {
@@ -215,44 +214,51 @@ function diagnostics(o: JsonObject): string | null {
     'x_mm_app_legacy',
     'y_mm_app_legacy',
     'discrepancy_vs_firmware_mm',
+    'residual_us',
+    'speed_of_sound_mm_per_us',
+    'speed_of_sound_sd_mm_per_us',
+    'calibration_shots',
   ]) {
     const v = sideNum(o[name]);
     if (v !== undefined) kept[name] = v;
   }
   const consistent = sideBool(o.app_consistent);
   if (consistent !== undefined) kept.app_consistent = consistent;
+  // The app's confidence in the shot and the session's estimate of the speed of sound and the
+  // channel latencies when it was placed, for the history's marks and later diagnosis.
+  if (o.confidence === 'sûr' || o.confidence === 'douteux') kept.confidence = o.confidence;
+  for (const name of ['doubt_reason', 'doubt_sensor']) {
+    const v = sideText(o[name]);
+    if (v !== undefined) kept[name] = clip(v, 20);
+  }
+  const latency = sensorList(o, 'latency_us', sideNum);
+  if (latency) kept.latency_us = latency;
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : null;
 }
 
 const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
-function applyStart(ctx: RouteContext, key: LiveKey): void {
+async function applyStart(ctx: RouteContext, key: LiveKey): Promise<void> {
   const b = ctx.body;
   const name = sideText(b.name) ?? '';
   const label = sideText(b.target_type_label) ?? null;
   const sequence = lightSequence(b);
   const startedAt = num(b, 'started_at_ms', { integer: true, min: 0 });
   const inMatch = sideBool(b.in_match) ?? false;
-  const under = sessionsUnder(ctx, key);
+  const under = await sessionsUnder(ctx, key);
   if (under.some((r) => r.has_start === 1 && r.started_at_ms === startedAt)) return;
-  const row = newestFitting(ctx, key, under, (r) => r.has_start === 0);
+  const row = await newestFitting(ctx, key, under, (r) => r.has_start === 0);
   // A removed session keeps only its start time: enough to know its start if it comes again.
   const isRemoved = row.deleted_at_ms !== null;
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET name = ?, target_type_label = ?, light_sequence_json = ?,
-         started_at_ms = ?, in_match = ?, has_start = 1, updated_at_ms = ? WHERE id = ?`,
-    )
-    .run(
-      isRemoved ? '' : name,
-      isRemoved ? null : label,
-      isRemoved ? null : sequence,
-      startedAt,
-      inMatch ? 1 : 0,
-      ctx.now,
-      row.id,
-    );
-  if (!isRemoved) ctx.settings.live.accepted(ctx, 'start', row.id);
+  await ctx.db.run(
+    sql`UPDATE sessions SET name = ${isRemoved ? '' : name},
+          target_type_label = ${isRemoved ? null : label},
+          light_sequence_json = ${isRemoved ? null : sequence},
+          started_at_ms = ${startedAt}, in_match = ${inMatch ? 1 : 0}, has_start = 1,
+          updated_at_ms = ${ctx.now}
+        WHERE id = ${row.id}`,
+  );
+  if (!isRemoved) await ctx.settings.live.accepted(ctx, 'start', row.id);
 }
 
 /** The light's phase as the target saw it (0 off to 3 green); out of its range, left out. */
@@ -278,7 +284,7 @@ function shotDigest(shot: LiveShot): string {
     .digest('hex');
 }
 
-function applyShot(ctx: RouteContext, key: LiveKey): void {
+async function applyShot(ctx: RouteContext, key: LiveKey): Promise<void> {
   const b = ctx.body;
   const shot = {
     number: num(b, 'number', { integer: true, min: 0 }),
@@ -294,90 +300,92 @@ function applyShot(ctx: RouteContext, key: LiveKey): void {
     diagnostics_json: diagnostics(b),
   };
   const digest = shotDigest(shot);
-  const under = sessionsUnder(ctx, key);
+  const under = await sessionsUnder(ctx, key);
   const held = (row: SessionRow) =>
-    ctx.db
-      .prepare(
-        `SELECT x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ? AND number = ?`,
-      )
-      .get(row.id, shot.number) as LiveShot | undefined;
+    ctx.db.get<LiveShot>(
+      sql`SELECT x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
+           WHERE session_id = ${row.id} AND number = ${shot.number}`,
+    );
   const removed = (row: SessionRow) =>
-    ctx.db
-      .prepare('SELECT digest FROM removed_shots WHERE session_id = ? AND number = ?')
-      .get(row.id, shot.number) as { digest: string } | undefined;
-  const isReplay = under.some((row) => {
-    const stored = held(row);
-    if (stored) return shotDigest({ ...stored, number: shot.number }) === digest;
-    return removed(row)?.digest === digest;
-  });
-  if (isReplay) return;
+    ctx.db.get<{ digest: string }>(
+      sql`SELECT digest FROM removed_shots WHERE session_id = ${row.id} AND number = ${shot.number}`,
+    );
+  for (const row of under) {
+    const stored = await held(row);
+    const isReplay = stored
+      ? shotDigest({ ...stored, number: shot.number }) === digest
+      : (await removed(row))?.digest === digest;
+    if (isReplay) return;
+  }
   // A session holds as many shots as a free session may; more go on in a session of their own.
-  const row = newestFitting(
+  const row = await newestFitting(
     ctx,
     key,
     under,
-    (r) => r.shot_count < MAX_SHOTS && !held(r) && !removed(r),
+    async (r) => r.shot_count < MAX_SHOTS && !(await held(r)) && !(await removed(r)),
   );
   // A discarded or deleted session keeps nothing of a shot that arrives after the fact.
   if (row.deleted_at_ms !== null) {
-    ctx.db
-      .prepare('INSERT INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)')
-      .run(row.id, shot.number, digest);
+    await ctx.db.run(
+      sql`INSERT INTO removed_shots (session_id, number, digest)
+          VALUES (${row.id}, ${shot.number}, ${digest})`,
+    );
     return;
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
-         light_sequence_active, light_phase, diagnostics_json, received_at_ms)
-       VALUES (@session_id, @number, @x_mm, @y_mm, @score, @is_miss, @is_x, @t_ms,
-         @light_sequence_active, @light_phase, @diagnostics_json, @received_at_ms)`,
-    )
-    .run({ ...shot, session_id: row.id, received_at_ms: ctx.now });
-  ctx.db.prepare('UPDATE sessions SET updated_at_ms = ? WHERE id = ?').run(ctx.now, row.id);
+  await ctx.db.run(
+    sql`INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
+          light_sequence_active, light_phase, diagnostics_json, received_at_ms)
+        VALUES (${row.id}, ${shot.number}, ${shot.x_mm}, ${shot.y_mm}, ${shot.score},
+          ${shot.is_miss}, ${shot.is_x}, ${shot.t_ms}, ${shot.light_sequence_active},
+          ${shot.light_phase}, ${shot.diagnostics_json}, ${ctx.now})`,
+  );
+  await ctx.db.run(sql`UPDATE sessions SET updated_at_ms = ${ctx.now} WHERE id = ${row.id}`);
   const { number, x_mm, y_mm, score } = shot;
-  ctx.settings.live.accepted(ctx, 'shot', row.id, {
+  await ctx.settings.live.accepted(ctx, 'shot', row.id, {
     shot: { number, x_mm, y_mm, score, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 },
   });
 }
 
-function applyStop(ctx: RouteContext, key: LiveKey): void {
+async function applyStop(ctx: RouteContext, key: LiveKey): Promise<void> {
   const b = ctx.body;
   const endedAt = num(b, 'ended_at_ms', { integer: true, min: 0 });
   // The pause total comes from the target's clock: a negative one counts as no pause.
   const pausedMs = Math.max(0, sideNum(b.paused_ms) ?? 0);
   const discard = optionalBool(b, 'discard') ?? false;
-  const under = sessionsUnder(ctx, key);
+  const under = await sessionsUnder(ctx, key);
   if (under.some((r) => r.has_stop === 1 && r.ended_at_ms === endedAt)) return;
-  const row = newestFitting(ctx, key, under, (r) => r.has_stop === 0);
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET ended_at_ms = ?, paused_ms = ?, has_stop = 1, updated_at_ms = ?
-        WHERE id = ?`,
-    )
-    .run(endedAt, Math.round(pausedMs), ctx.now, row.id);
-  if (discard) removeSession(ctx.db, row.id, ctx.now);
-  ctx.settings.live.accepted(ctx, 'stop', row.id, { discard });
+  const row = await newestFitting(ctx, key, under, (r) => r.has_stop === 0);
+  await ctx.db.run(
+    sql`UPDATE sessions SET ended_at_ms = ${endedAt}, paused_ms = ${Math.round(pausedMs)},
+          has_stop = 1, updated_at_ms = ${ctx.now}
+        WHERE id = ${row.id}`,
+  );
+  if (discard) await removeSession(ctx.db, row.id, ctx.now);
+  await ctx.settings.live.accepted(ctx, 'stop', row.id, { discard });
 }
 
 /**
  * Keeps an empty tombstone with its start and stop times and a digest of each shot, so that
  * late events of the session are known as its own and cannot bring it back.
  */
-function removeSession(db: Db, sessionId: number, now: number): void {
-  const shots = db
-    .prepare(
-      'SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots WHERE session_id = ?',
-    )
-    .all(sessionId) as LiveShot[];
-  const keep = db.prepare(
-    'INSERT OR IGNORE INTO removed_shots (session_id, number, digest) VALUES (?, ?, ?)',
+async function removeSession(db: Sql, sessionId: number, now: number): Promise<void> {
+  const shots = await db.all<LiveShot>(
+    sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
+         WHERE session_id = ${sessionId}`,
   );
-  for (const shot of shots) keep.run(sessionId, shot.number, shotDigest(shot));
-  db.prepare('DELETE FROM shots WHERE session_id = ?').run(sessionId);
-  db.prepare(
-    `UPDATE sessions SET deleted_at_ms = COALESCE(deleted_at_ms, ?), name = '',
-       target_type_label = NULL, light_sequence_json = NULL, updated_at_ms = ? WHERE id = ?`,
-  ).run(now, now, sessionId);
+  for (const shot of shots) {
+    await db.run(
+      sql`INSERT INTO removed_shots (session_id, number, digest)
+          VALUES (${sessionId}, ${shot.number}, ${shotDigest(shot)})
+          ON CONFLICT (session_id, number) DO NOTHING`,
+    );
+  }
+  await db.run(sql`DELETE FROM shots WHERE session_id = ${sessionId}`);
+  await db.run(
+    sql`UPDATE sessions SET deleted_at_ms = COALESCE(deleted_at_ms, ${now}), name = '',
+          target_type_label = NULL, light_sequence_json = NULL, updated_at_ms = ${now}
+        WHERE id = ${sessionId}`,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -434,40 +442,38 @@ export function periodStarts(now: number): Record<PeriodKey, number> {
   };
 }
 
-const SESSION_FIELDS = `s.id, s.name,
-  COALESCE(t.name, CASE s.source WHEN 'free' THEN '${FREE_SESSION_TARGET_NAME}' ELSE s.target_mac END) AS target_name,
+const SESSION_FIELDS = sql`s.id, s.name,
+  COALESCE(t.name, CASE s.source WHEN 'free' THEN ${FREE_SESSION_TARGET_NAME} ELSE s.target_mac END) AS target_name,
   s.target_id, CASE WHEN s.target_id IS NULL THEN NULL ELSE s.target_owner_user_id END AS owner_user_id,
   CASE WHEN s.target_id IS NULL THEN NULL ELSE c.name END AS club_name,
   s.started_at_ms, s.target_type_label`;
 
-const SESSION_JOINS = `LEFT JOIN targets t ON t.id = s.target_id LEFT JOIN clubs c ON c.id = s.club_id`;
+const SESSION_JOINS = sql`LEFT JOIN targets t ON t.id = s.target_id LEFT JOIN clubs c ON c.id = s.club_id`;
 
-function visibleSession(ctx: RouteContext, user: AuthUser, sessionId: number) {
-  const row = ctx.db
-    .prepare(
-      `SELECT ${SESSION_FIELDS}, s.user_id, s.in_match, s.ended_at_ms, s.paused_ms, s.has_stop
-         FROM sessions s ${SESSION_JOINS}
-        WHERE s.id = :id AND ${VISIBLE_SESSION}`,
-    )
-    .get({ id: sessionId, viewer: user.id }) as
-    | (JsonObject & {
-        id: number;
-        user_id: number;
-        target_id: number | null;
-        target_type_label: string | null;
-        in_match: number;
-        started_at_ms: number | null;
-        ended_at_ms: number | null;
-        paused_ms: number;
-        has_stop: number;
-      })
-    | undefined;
+async function visibleSession(ctx: RouteContext, user: AuthUser, sessionId: number) {
+  const row = await ctx.db.get<
+    JsonObject & {
+      id: number;
+      user_id: number;
+      target_id: number | null;
+      target_type_label: string | null;
+      in_match: number;
+      started_at_ms: number | null;
+      ended_at_ms: number | null;
+      paused_ms: number;
+      has_stop: number;
+    }
+  >(
+    sql`SELECT ${SESSION_FIELDS}, s.user_id, s.in_match, s.ended_at_ms, s.paused_ms, s.has_stop
+          FROM sessions s ${SESSION_JOINS}
+         WHERE s.id = ${sessionId} AND ${visibleTo(user.id)}`,
+  );
   if (!row) throw notFound(MESSAGES.sessionNotFound);
   return row;
 }
 
-function ownSession(ctx: RouteContext, user: AuthUser, sessionId: number) {
-  const row = visibleSession(ctx, user, sessionId);
+async function ownSession(ctx: RouteContext, user: AuthUser, sessionId: number) {
+  const row = await visibleSession(ctx, user, sessionId);
   if (row.user_id !== user.id) throw forbidden('Tu ne peux modifier que tes propres séances.');
   return row;
 }
@@ -481,29 +487,28 @@ function practiceMs(s: {
   return Math.max(0, s.ended_at_ms - s.started_at_ms - s.paused_ms);
 }
 
-export function geometryFor(db: Db, label: string | null, targetId: number | null) {
-  const fields = `ring_mm, ten_ring_radius_mm, calibre_mm, min_ring, black_ring,
+export async function geometryFor(db: Sql, label: string | null, targetId: number | null) {
+  type Row = JsonObject & { integer_scoring: number };
+  const fields = sql`ring_mm, ten_ring_radius_mm, calibre_mm, min_ring, black_ring,
     inner_ten_radius_mm, integer_scoring`;
   const byLabel =
     label === null
       ? undefined
-      : db
-          .prepare(
-            `SELECT ${fields} FROM target_types WHERE label = ? AND (target_id IS NULL OR target_id = ?)
-              ORDER BY target_id IS NULL, sort_order LIMIT 1`,
-          )
-          .get(label, targetId);
-  const row = (byLabel ??
-    db
-      .prepare(
-        `SELECT ${fields} FROM target_types WHERE target_id IS NULL ORDER BY sort_order LIMIT 1`,
-      )
-      .get()) as (JsonObject & { integer_scoring: number }) | undefined;
+      : await db.get<Row>(
+          sql`SELECT ${fields} FROM target_types
+               WHERE label = ${label} AND (target_id IS NULL OR target_id = ${targetId})
+               ORDER BY target_id IS NULL, sort_order LIMIT 1`,
+        );
+  const row =
+    byLabel ??
+    (await db.get<Row>(
+      sql`SELECT ${fields} FROM target_types WHERE target_id IS NULL ORDER BY sort_order LIMIT 1`,
+    ));
   return row ? { ...row, integer_scoring: row.integer_scoring === 1 } : null;
 }
 
 /** When a session is listed: its start, else its end, else when the server first heard of it. */
-const LISTED_AT = 'COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms)';
+const LISTED_AT = sql`COALESCE(s.started_at_ms, s.ended_at_ms, s.created_at_ms)`;
 
 function historyLimit(query: JsonObject): number {
   const value = query.limit;
@@ -533,78 +538,78 @@ type HistoryRow = JsonObject & { id: number; listed_at: number; started_at_ms: n
  * then each club's) is walked through its index from the cursor on and stops after `limit`
  * rows; the totals are the session's own, so no shot is read.
  */
-function historyPage(
-  db: Db,
+async function historyPage(
+  db: Sql,
   user: AuthUser,
   o: { targetId: number | null; before: HistoryCursor | null; limit: number; staleBefore: number },
-): HistoryRow[] {
-  const clubs = db
-    .prepare('SELECT club_id FROM club_members WHERE user_id = ?')
-    .pluck()
-    .all(user.id) as number[];
-  const listed = [
-    's.deleted_at_ms IS NULL',
-    '(s.has_stop = 1 OR s.updated_at_ms < :stale_before)',
-    '(s.has_start = 1 OR s.shot_count > 0)',
-    ...(o.targetId === null ? [] : ['s.target_id = :target_id']),
-    // Spelt so that the bound on the listing time is a range of the index.
-    ...(o.before === null
-      ? []
-      : [`${LISTED_AT} <= :before_at AND (${LISTED_AT} < :before_at OR s.id < :before_id)`]),
-  ].join(' AND ');
-  const source = (where: string) =>
-    `SELECT * FROM (SELECT s.id, ${LISTED_AT} AS listed_at FROM sessions s
-      WHERE ${where} AND ${listed} ORDER BY ${LISTED_AT} DESC, s.id DESC LIMIT :limit)`;
-  const sources = [
-    source('s.user_id = :viewer'),
-    ...clubs.map((_, i) => source(`s.club_id = :club${i} AND s.user_id <> :viewer`)),
-  ].join(' UNION ALL ');
-  const params: Record<string, number> = {
-    viewer: user.id,
-    stale_before: o.staleBefore,
-    limit: o.limit,
-  };
-  clubs.forEach((club, i) => (params[`club${i}`] = club));
-  if (o.targetId !== null) params.target_id = o.targetId;
-  if (o.before !== null) {
-    params.before_at = o.before.at;
-    params.before_id = o.before.id;
-  }
-  return db
-    .prepare(
-      `SELECT ${SESSION_FIELDS}, p.listed_at,
+): Promise<HistoryRow[]> {
+  const clubs = (
+    await db.all<{ club_id: number }>(
+      sql`SELECT club_id FROM club_members WHERE user_id = ${user.id}`,
+    )
+  ).map((r) => r.club_id);
+  const listed = sql.join(
+    [
+      sql`s.deleted_at_ms IS NULL`,
+      sql`(s.has_stop = 1 OR s.updated_at_ms < ${o.staleBefore})`,
+      sql`(s.has_start = 1 OR s.shot_count > 0)`,
+      ...(o.targetId === null ? [] : [sql`s.target_id = ${o.targetId}`]),
+      // Spelt so that the bound on the listing time is a range of the index.
+      ...(o.before === null
+        ? []
+        : [
+            sql`${LISTED_AT} <= ${o.before.at} AND (${LISTED_AT} < ${o.before.at} OR s.id < ${o.before.id})`,
+          ]),
+    ],
+    sql` AND `,
+  );
+  const source = (where: RawBuilder<unknown>, i: number) =>
+    sql`SELECT * FROM (SELECT s.id, ${LISTED_AT} AS listed_at FROM sessions s
+      WHERE ${where} AND ${listed} ORDER BY ${LISTED_AT} DESC, s.id DESC LIMIT ${o.limit}) AS ${sql.raw(`source${i}`)}`;
+  const sources = sql.join(
+    [
+      source(sql`s.user_id = ${user.id}`, 0),
+      ...clubs.map((club, i) =>
+        source(sql`s.club_id = ${club} AND s.user_id <> ${user.id}`, i + 1),
+      ),
+    ],
+    sql` UNION ALL `,
+  );
+  return db.all<HistoryRow>(
+    sql`SELECT ${SESSION_FIELDS}, p.listed_at,
           CASE s.source WHEN 'free' THEN NULL ELSE s.target_mac END AS target_mac,
           CASE s.source WHEN 'free' THEN NULL ELSE s.external_session_id END AS external_session_id,
-          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(s.score_sum, 1) END AS total_score,
+          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(CAST(s.score_sum AS NUMERIC), 1) END AS total_score,
           s.score_int_sum AS total_score_int, s.shot_count
          FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
-        ORDER BY p.listed_at DESC, p.id DESC LIMIT :limit`,
-    )
-    .all(params) as HistoryRow[];
+        ORDER BY p.listed_at DESC, p.id DESC LIMIT ${o.limit}`,
+  );
 }
 
 export function registerSessionRoutes(api: Api): void {
-  api.post('/api/sync_ble_session.php', (ctx) => {
+  api.post('/api/sync_ble_session.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'target_mac');
     const event = text(ctx.body, 'event');
     const externalId = externalSessionId(ctx.body, 'external_session_id');
     const key = { user, targetMac, externalId };
+    // One server at a time files a shooter's events: each reads what the previous one stored.
+    await ctx.db.lock('sessions', user.id);
     if (event === 'pause' || event === 'resume') {
       const atMs = num(ctx.body, 'at_ms', { integer: true, min: 0 });
-      ctx.settings.live.pauseOrResume(ctx, key, event, atMs);
+      await ctx.settings.live.pauseOrResume(ctx, key, event, atMs);
       return { ok: true };
     }
     if (event !== 'start' && event !== 'shot' && event !== 'stop') {
       throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
     }
-    if (event === 'start') applyStart(ctx, key);
-    else if (event === 'shot') applyShot(ctx, key);
-    else applyStop(ctx, key);
+    if (event === 'start') await applyStart(ctx, key);
+    else if (event === 'shot') await applyShot(ctx, key);
+    else await applyStop(ctx, key);
     return { ok: true };
   });
 
-  api.post('/api/sync_free_session.php', (ctx) => {
+  api.post('/api/sync_free_session.php', async (ctx) => {
     const user = ctx.requireUser();
     const b = ctx.body;
     const externalId = text(b, 'external_session_id', { trim: true, min: 1, max: 128 });
@@ -618,52 +623,55 @@ export function registerSessionRoutes(api: Api): void {
       if (numbers.has(shot.number)) throw badRequest(`Coup n° ${shot.number} en double.`);
       numbers.add(shot.number);
     }
+    await ctx.db.lock('sessions', user.id);
 
-    const existing = ctx.db
-      .prepare(
-        `SELECT id, deleted_at_ms FROM sessions
-          WHERE user_id = ? AND source = 'free' AND target_mac = '' AND external_session_id = ?`,
-      )
-      .get(user.id, externalId) as { id: number; deleted_at_ms: number | null } | undefined;
+    const existing = await ctx.db.get<{ id: number; deleted_at_ms: number | null }>(
+      sql`SELECT id, deleted_at_ms FROM sessions
+           WHERE user_id = ${user.id} AND source = 'free' AND target_mac = ''
+             AND external_session_id = ${externalId}`,
+    );
     if (existing && existing.deleted_at_ms !== null) return { ok: true, session_id: existing.id };
 
     let sessionId: number;
     if (existing) {
       sessionId = existing.id;
-      ctx.db
-        .prepare(
-          `UPDATE sessions SET name = ?, target_type_label = ?, started_at_ms = ?, ended_at_ms = ?,
-             updated_at_ms = ? WHERE id = ?`,
-        )
-        .run(name, label, startedAt, endedAt, ctx.now, sessionId);
-      ctx.db.prepare('DELETE FROM shots WHERE session_id = ?').run(sessionId);
+      await ctx.db.run(
+        sql`UPDATE sessions SET name = ${name}, target_type_label = ${label},
+              started_at_ms = ${startedAt}, ended_at_ms = ${endedAt}, updated_at_ms = ${ctx.now}
+            WHERE id = ${sessionId}`,
+      );
+      await ctx.db.run(sql`DELETE FROM shots WHERE session_id = ${sessionId}`);
     } else {
-      sessionId = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO sessions (user_id, source, target_mac, external_session_id, name,
-               target_type_label, started_at_ms, ended_at_ms, has_start, has_stop, created_at_ms, updated_at_ms)
-             VALUES (?, 'free', '', ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-          )
-          .run(user.id, externalId, name, label, startedAt, endedAt, ctx.now, ctx.now)
-          .lastInsertRowid,
+      const created = await ctx.db.get<{ id: number }>(
+        sql`INSERT INTO sessions (user_id, source, target_mac, external_session_id, name,
+              target_type_label, started_at_ms, ended_at_ms, has_start, has_stop, created_at_ms, updated_at_ms)
+            VALUES (${user.id}, 'free', '', ${externalId}, ${name}, ${label}, ${startedAt},
+              ${endedAt}, 1, 1, ${ctx.now}, ${ctx.now})
+            RETURNING id`,
+      );
+      sessionId = Number(created?.id);
+    }
+    // In slices: one statement per shot would be 2000 round trips to PostgreSQL.
+    for (let i = 0; i < shots.length; i += 200) {
+      const rows = shots.slice(i, i + 200).map(
+        (shot) =>
+          sql`(${sessionId}, ${shot.number}, ${shot.x_mm}, ${shot.y_mm}, ${shot.score},
+              ${shot.is_miss}, ${shot.is_x}, ${shot.t_ms}, ${ctx.now})`,
+      );
+      await ctx.db.run(
+        sql`INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms, received_at_ms)
+            VALUES ${sql.join(rows)}`,
       );
     }
-    const insert = ctx.db.prepare(
-      `INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms, received_at_ms)
-       VALUES (@session_id, @number, @x_mm, @y_mm, @score, @is_miss, @is_x, @t_ms, @received_at_ms)`,
-    );
-    for (const shot of shots)
-      insert.run({ ...shot, session_id: sessionId, received_at_ms: ctx.now });
     return { ok: true, session_id: sessionId };
   });
 
-  api.get('/api/session_history.php', (ctx) => {
+  api.get('/api/session_history.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetId = optionalId(ctx.query, 'target_id');
     const limit = historyLimit(ctx.query);
     const before = historyCursor(ctx.query);
-    const rows = historyPage(ctx.db, user, {
+    const rows = await historyPage(ctx.db, user, {
       targetId: targetId ?? null,
       before,
       limit: limit + 1,
@@ -683,16 +691,14 @@ export function registerSessionRoutes(api: Api): void {
     };
   });
 
-  api.get('/api/session_shots.php', (ctx) => {
+  api.get('/api/session_shots.php', async (ctx) => {
     const user = ctx.requireUser();
-    const s = visibleSession(ctx, user, id(ctx.query, 'session_id'));
+    const s = await visibleSession(ctx, user, id(ctx.query, 'session_id'));
     const shots = (
-      ctx.db
-        .prepare(
-          `SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
-            WHERE session_id = ? ORDER BY number LIMIT ?`,
-        )
-        .all(s.id, MAX_SHOTS) as (JsonObject & { is_miss: number; is_x: number })[]
+      await ctx.db.all<JsonObject & { is_miss: number; is_x: number }>(
+        sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
+             WHERE session_id = ${s.id} ORDER BY number LIMIT ${MAX_SHOTS}`,
+      )
     ).map((shot) => ({ ...shot, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 }));
     return {
       session: {
@@ -710,41 +716,41 @@ export function registerSessionRoutes(api: Api): void {
         is_mine: s.user_id === user.id,
       },
       shots,
-      geometry: geometryFor(ctx.db, s.target_type_label, s.target_id),
+      geometry: await geometryFor(ctx.db, s.target_type_label, s.target_id),
     };
   });
 
-  api.post('/api/session_rename.php', (ctx) => {
+  api.post('/api/session_rename.php', async (ctx) => {
     const user = ctx.requireUser();
-    const s = ownSession(ctx, user, id(ctx.body, 'session_id'));
+    const s = await ownSession(ctx, user, id(ctx.body, 'session_id'));
     const name = text(ctx.body, 'name', { max: 200 });
-    ctx.db
-      .prepare('UPDATE sessions SET name = ?, updated_at_ms = ? WHERE id = ?')
-      .run(name, ctx.now, s.id);
+    await ctx.db.run(
+      sql`UPDATE sessions SET name = ${name}, updated_at_ms = ${ctx.now} WHERE id = ${s.id}`,
+    );
     return { ok: true };
   });
 
-  api.post('/api/session_delete.php', (ctx) => {
+  api.post('/api/session_delete.php', async (ctx) => {
     const user = ctx.requireUser();
-    const s = ownSession(ctx, user, id(ctx.body, 'session_id'));
-    removeSession(ctx.db, s.id, ctx.now);
+    await ctx.db.lock('sessions', user.id);
+    const s = await ownSession(ctx, user, id(ctx.body, 'session_id'));
+    await removeSession(ctx.db, s.id, ctx.now);
     return { ok: true };
   });
 
-  api.get('/api/practice_stats.php', (ctx) => {
+  api.get('/api/practice_stats.php', async (ctx) => {
     const user = ctx.requireUser();
     const starts = periodStarts(ctx.now);
-    const sessions = ctx.db
-      .prepare(
-        `SELECT started_at_ms, ended_at_ms, paused_ms, in_match FROM sessions
-          WHERE user_id = ? AND deleted_at_ms IS NULL AND has_stop = 1 AND started_at_ms IS NOT NULL`,
-      )
-      .all(user.id) as {
+    const sessions = await ctx.db.all<{
       started_at_ms: number;
       ended_at_ms: number | null;
       paused_ms: number;
       in_match: number;
-    }[];
+    }>(
+      sql`SELECT started_at_ms, ended_at_ms, paused_ms, in_match FROM sessions
+           WHERE user_id = ${user.id} AND deleted_at_ms IS NULL AND has_stop = 1
+             AND started_at_ms IS NOT NULL`,
+    );
     return {
       periods: PERIODS.map(({ key, label }) => {
         let training = 0;

@@ -1,6 +1,15 @@
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
-import { claimTarget, grantAdmin, manualClock, TestClient, testServer } from '../testClient';
+import {
+  claimTarget,
+  grantAdmin,
+  manualClock,
+  row,
+  TestClient,
+  testServer,
+  write,
+} from '../testClient';
 import { CLAIM_PENDING_MS, MESSAGES_CLAIM, ONLINE_WINDOW_MS } from './targets';
 
 const MAC = 'aa:bb:cc:dd:ee:01';
@@ -41,9 +50,11 @@ describe('targets', () => {
     const report = { mac: MAC, firmware_version: '1.2.0' };
     expect((await member.post('/api/target_report_firmware.php', report)).status).toBe(404);
     expect((await lookup(member)).body.status).toBe('unknown');
-    app.db
-      .prepare('INSERT INTO targets (mac, name, created_at_ms, updated_at_ms) VALUES (?, ?, 0, 0)')
-      .run(MAC.toUpperCase(), 'x');
+    await write(
+      app,
+      sql`INSERT INTO targets (mac, name, created_at_ms, updated_at_ms)
+          VALUES (${MAC.toUpperCase()}, 'x', 0, 0)`,
+    );
     expect((await lookup(member)).body).toMatchObject({ status: 'pending', target_id: null });
     // Anybody near a target that belongs to nobody may report it.
     expect((await stranger.post('/api/target_report_firmware.php', report)).status).toBe(200);
@@ -85,8 +96,8 @@ describe('targets', () => {
       club_id: null,
       is_mine: true,
     });
-    const row = app.db.prepare('SELECT secret_hash FROM targets').get() as { secret_hash: string };
-    expect(row.secret_hash).not.toContain(claim.body.secret as string);
+    const stored = await row<{ secret_hash: string }>(app, sql`SELECT secret_hash FROM targets`);
+    expect(stored?.secret_hash).not.toContain(claim.body.secret as string);
   });
 
   it.each([
@@ -219,7 +230,7 @@ describe('targets', () => {
 
     it('checks the right to claim again at the confirmation', async () => {
       const claim = await ask(manager, { club_id: clubId });
-      app.db.prepare("UPDATE club_members SET role = 'member' WHERE club_id = ?").run(clubId);
+      await write(app, sql`UPDATE club_members SET role = 'member' WHERE club_id = ${clubId}`);
       expect((await confirm(manager, claim.body.claim_id)).status).toBe(403);
       expect((await lookup(member)).body.status).not.toBe('approved');
     });
@@ -227,12 +238,12 @@ describe('targets', () => {
     it('names a target sent without a name after its known name, else its address', async () => {
       const nameless = await claimTarget(stranger, { mac: MAC, personal: true });
       expect(nameless.status).toBe(200);
-      const name = () =>
-        (app.db.prepare('SELECT name FROM targets').get() as { name: string }).name;
-      expect(name()).toBe(MAC.toUpperCase());
-      app.db.prepare("UPDATE targets SET name = 'Poste 4'").run();
+      const name = async () =>
+        (await row<{ name: string }>(app, sql`SELECT name FROM targets`))?.name;
+      expect(await name()).toBe(MAC.toUpperCase());
+      await write(app, sql`UPDATE targets SET name = 'Poste 4'`);
       await claimTarget(stranger, { mac: MAC, personal: true });
-      expect(name()).toBe('Poste 4');
+      expect(await name()).toBe('Poste 4');
     });
   });
 
@@ -247,7 +258,7 @@ describe('targets', () => {
     expect(
       (await stranger.post('/api/admin_target_rename.php', { target_id, name: 'x' })).status,
     ).toBe(404);
-    grantAdmin(app, 'autre@club.fr');
+    await grantAdmin(app, 'autre@club.fr');
     expect(
       (await stranger.post('/api/admin_target_rename.php', { target_id, name: 'Poste 9' })).status,
     ).toBe(200);
@@ -271,16 +282,16 @@ describe('targets', () => {
     expect((await member.post('/api/target_report_config.php', { mac: MAC, config })).status).toBe(
       200,
     );
-    const row = app.db.prepare('SELECT config_json, firmware_version FROM targets').get() as {
-      config_json: string;
-      firmware_version: string;
-    };
-    expect(JSON.parse(row.config_json)).toEqual({
+    const stored = await row<{ config_json: string; firmware_version: string }>(
+      app,
+      sql`SELECT config_json, firmware_version FROM targets`,
+    );
+    expect(JSON.parse(stored?.config_json ?? '')).toEqual({
       target_name: 'Poste 1',
       firmware_version: '2.0.1',
       wifi: { ssid: 'club' },
     });
-    expect(row.firmware_version).toBe('2.0.1');
+    expect(stored?.firmware_version).toBe('2.0.1');
     expect(
       (await stranger.post('/api/target_report_config.php', { mac: MAC, config: {} })).status,
     ).toBe(403);
@@ -303,12 +314,12 @@ describe('targets', () => {
     const body = `{"mac":"${MAC}","config":{"__proto__":{"firmware_version":"6.6.6","x":1},
       "target_name":"Poste 1","wifi":{"__proto__":{"ssid":"piège"},"channel":6}}}`;
     expect((await member.post('/api/target_report_config.php', body)).status).toBe(200);
-    const row = app.db.prepare('SELECT config_json, firmware_version FROM targets').get() as {
-      config_json: string;
-      firmware_version: string | null;
-    };
-    expect(row.config_json).toBe('{"target_name":"Poste 1","wifi":{"channel":6}}');
-    expect(row.firmware_version).toBeNull();
+    const stored = await row<{ config_json: string; firmware_version: string | null }>(
+      app,
+      sql`SELECT config_json, firmware_version FROM targets`,
+    );
+    expect(stored?.config_json).toBe('{"target_name":"Poste 1","wifi":{"channel":6}}');
+    expect(stored?.firmware_version).toBeNull();
   });
 
   it('lists the targets of the user, with their network state from the target own polls', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import {
@@ -10,7 +11,6 @@ import {
   type TargetRow,
 } from '../access';
 import { type Api, type AuthUser, type RouteContext } from '../context';
-import { type Db } from '../db';
 import { badRequest, conflict, forbidden, HttpError, MESSAGES, notFound } from '../errors';
 import {
   id,
@@ -23,6 +23,7 @@ import {
   text,
 } from '../parse';
 import { digest, randomToken, sameDigest } from '../passwords';
+import { type Sql } from '../store';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
 /** A target polls every 15 s or so in WiFi mode: three missed polls and it counts as offline. */
@@ -65,20 +66,20 @@ type ClaimRow = {
 };
 
 /** Checked when the claim is asked for and again when it is confirmed; answers the known target. */
-function refuseClaim(
-  db: Db,
+async function refuseClaim(
+  db: Sql,
   user: AuthUser,
   targetMac: string,
   clubId: number | null,
-): TargetRow | undefined {
+): Promise<TargetRow | undefined> {
   if (clubId !== null) {
-    if (!db.prepare('SELECT 1 FROM clubs WHERE id = ?').get(clubId))
+    if (!(await db.get(sql`SELECT 1 AS one FROM clubs WHERE id = ${clubId}`)))
       throw notFound(MESSAGES.clubNotFound);
-    if (!user.is_admin && clubRole(db, user.id, clubId) !== 'manager') {
+    if (!user.is_admin && (await clubRole(db, user.id, clubId)) !== 'manager') {
       throw forbidden('Tu dois être responsable de ce club pour lui associer une cible.');
     }
   }
-  const target = targetByMac(db, targetMac);
+  const target = await targetByMac(db, targetMac);
   if (target && target.association === 'approved' && !user.is_admin) {
     const same = clubId === null ? target.owner_user_id === user.id : target.club_id === clubId;
     if (!same) throw conflict(MESSAGES_CLAIM.taken);
@@ -86,19 +87,24 @@ function refuseClaim(
   return target;
 }
 
-function hasPendingClaim(db: Db, targetMac: string, now: number): boolean {
+async function hasPendingClaim(db: Sql, targetMac: string, now: number): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM target_claims WHERE mac = ? AND expires_at_ms > ?')
-      .get(targetMac, now) !== undefined
+    (await db.get(
+      sql`SELECT 1 AS one FROM target_claims WHERE mac = ${targetMac} AND expires_at_ms > ${now}`,
+    )) !== undefined
   );
 }
 
-function refuseUnlessManager(db: Db, user: AuthUser, target: TargetRow | undefined): TargetRow {
-  if (!target || (!maySeeTarget(db, user, target) && !user.is_admin)) {
+async function refuseUnlessManager(
+  db: Sql,
+  user: AuthUser,
+  found: Promise<TargetRow | undefined>,
+): Promise<TargetRow> {
+  const target = await found;
+  if (!target || (!(await maySeeTarget(db, user, target)) && !user.is_admin)) {
     throw notFound(MESSAGES.targetNotFound);
   }
-  if (!mayManageTarget(db, user, target)) {
+  if (!(await mayManageTarget(db, user, target))) {
     throw forbidden(
       'Seuls le propriétaire de la cible, les responsables de son club et les administrateurs peuvent la gérer.',
     );
@@ -110,29 +116,30 @@ function refuseUnlessManager(db: Db, user: AuthUser, target: TargetRow | undefin
  * Reports only update a target the server already knows: recording every address a phone comes
  * near would turn "unknown" targets into "pending" ones without anybody asking.
  */
-function reportedTarget(ctx: RouteContext, user: AuthUser, targetMac: string): TargetRow {
-  const target = targetByMac(ctx.db, targetMac);
+async function reportedTarget(
+  ctx: RouteContext,
+  user: AuthUser,
+  targetMac: string,
+): Promise<TargetRow> {
+  const target = await targetByMac(ctx.db, targetMac);
   if (!target) throw notFound("Cible inconnue du serveur central : associe-la d'abord.");
-  refuseReport(ctx, user, target);
+  if (!(await mayReportTarget(ctx.db, user, target))) {
+    throw forbidden("Tu n'as pas accès à cette cible.");
+  }
   return target;
-}
-
-function refuseReport(ctx: RouteContext, user: AuthUser, target: TargetRow): void {
-  if (!mayReportTarget(ctx.db, user, target)) throw forbidden("Tu n'as pas accès à cette cible.");
 }
 
 type LiveState = { live_status: 'pending' | 'online' | 'offline'; is_live: boolean };
 
-function liveState(db: Db, target: TargetRow, now: number): LiveState {
+async function liveState(db: Sql, target: TargetRow, now: number): Promise<LiveState> {
   const online =
     target.last_seen_at_ms !== null && now - target.last_seen_at_ms <= ONLINE_WINDOW_MS;
   const live_status = target.last_seen_at_ms === null ? 'pending' : online ? 'online' : 'offline';
-  const phoneSession = db
-    .prepare(
-      `SELECT 1 FROM sessions WHERE target_id = ? AND has_start = 1 AND has_stop = 0
-          AND deleted_at_ms IS NULL AND updated_at_ms >= ? LIMIT 1`,
-    )
-    .get(target.id, now - LIVE_SESSION_WINDOW_MS);
+  const phoneSession = await db.get(
+    sql`SELECT 1 AS one FROM sessions WHERE target_id = ${target.id} AND has_start = 1
+          AND has_stop = 0 AND deleted_at_ms IS NULL
+          AND updated_at_ms >= ${now - LIVE_SESSION_WINDOW_MS} LIMIT 1`,
+  );
   return {
     live_status,
     is_live: (online && target.device_has_session === 1) || phoneSession !== undefined,
@@ -140,18 +147,18 @@ function liveState(db: Db, target: TargetRow, now: number): LiveState {
 }
 
 export function registerTargetRoutes(api: Api): void {
-  api.get('/api/target_lookup.php', (ctx) => {
+  api.get('/api/target_lookup.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.query, 'mac');
-    const target = targetByMac(ctx.db, targetMac);
-    if (!target && !hasPendingClaim(ctx.db, targetMac, ctx.now)) {
+    const target = await targetByMac(ctx.db, targetMac);
+    if (!target && !(await hasPendingClaim(ctx.db, targetMac, ctx.now))) {
       return { status: 'unknown', target_id: null, club_id: null, is_mine: false };
     }
     if (!target || target.association !== 'approved') {
       return { status: 'pending', target_id: null, club_id: null, is_mine: false };
     }
     // Someone else's target: the app only needs to know it is taken.
-    if (!maySeeTarget(ctx.db, user, target)) {
+    if (!(await maySeeTarget(ctx.db, user, target))) {
       return { status: 'approved', target_id: null, club_id: null, is_mine: false };
     }
     return {
@@ -163,7 +170,7 @@ export function registerTargetRoutes(api: Api): void {
     };
   });
 
-  api.post('/api/ble_target_claim.php', (ctx) => {
+  api.post('/api/ble_target_claim.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
     const wanted = optionalText(ctx.body, 'name', { trim: true, max: 100 });
@@ -175,11 +182,12 @@ export function registerTargetRoutes(api: Api): void {
       }
       clubId = id(ctx.body, 'club_id');
     }
-    const target = refuseClaim(ctx.db, user, targetMac, clubId);
-    ctx.db.prepare('DELETE FROM target_claims WHERE expires_at_ms <= ?').run(ctx.now);
-    const waiting = ctx.db
-      .prepare('SELECT user_id FROM target_claims WHERE mac = ?')
-      .get(targetMac) as { user_id: number } | undefined;
+    await ctx.db.lock('target', targetMac);
+    const target = await refuseClaim(ctx.db, user, targetMac, clubId);
+    await ctx.db.run(sql`DELETE FROM target_claims WHERE expires_at_ms <= ${ctx.now}`);
+    const waiting = await ctx.db.get<{ user_id: number }>(
+      sql`SELECT user_id FROM target_claims WHERE mac = ${targetMac}`,
+    );
     // One claim at a time per target, so that what the target stores is what gets approved; an
     // administrator may take over one left pending, as an approved target.
     if (waiting && waiting.user_id !== user.id && !user.is_admin)
@@ -188,128 +196,118 @@ export function registerTargetRoutes(api: Api): void {
     const secret = randomToken(32);
     const uuid = target?.uuid ?? randomUUID();
     const name = wanted || target?.name || targetMac;
-    ctx.db.prepare('DELETE FROM target_claims WHERE mac = ?').run(targetMac);
-    const claimId = ctx.db
-      .prepare(
-        `INSERT INTO target_claims (mac, user_id, club_id, name, uuid, secret_hash, created_at_ms,
-           expires_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        targetMac,
-        user.id,
-        clubId,
-        name,
-        uuid,
-        digest(secret),
-        ctx.now,
-        ctx.now + CLAIM_PENDING_MS,
-      ).lastInsertRowid;
-    return { ok: true, claim_id: Number(claimId), uuid, secret };
+    await ctx.db.run(sql`DELETE FROM target_claims WHERE mac = ${targetMac}`);
+    const created = await ctx.db.get<{ id: number }>(
+      sql`INSERT INTO target_claims (mac, user_id, club_id, name, uuid, secret_hash, created_at_ms,
+            expires_at_ms)
+          VALUES (${targetMac}, ${user.id}, ${clubId}, ${name}, ${uuid}, ${digest(secret)},
+            ${ctx.now}, ${ctx.now + CLAIM_PENDING_MS})
+          RETURNING id`,
+    );
+    return { ok: true, claim_id: Number(created?.id), uuid, secret };
   });
 
   // The phone confirms once the target has accepted its administrator password and stored the
   // credentials: only now does the target become the claimer's.
-  api.post('/api/ble_target_claim_confirm.php', (ctx) => {
+  api.post('/api/ble_target_claim_confirm.php', async (ctx) => {
     const user = ctx.requireUser();
     const claimId = id(ctx.body, 'claim_id');
-    const claim = ctx.db
-      .prepare('SELECT * FROM target_claims WHERE id = ? AND user_id = ?')
-      .get(claimId, user.id) as ClaimRow | undefined;
+    const claim = await ctx.db.get<ClaimRow>(
+      sql`SELECT * FROM target_claims WHERE id = ${claimId} AND user_id = ${user.id}`,
+    );
     // An expired claim is purged by the next claim of that target (a refusal writes nothing).
     if (!claim || claim.expires_at_ms <= ctx.now) throw new HttpError(410, MESSAGES_CLAIM.expired);
+    await ctx.db.lock('target', claim.mac);
     const ownerId = claim.club_id === null ? user.id : null;
-    const target = refuseClaim(ctx.db, user, claim.mac, claim.club_id);
+    const target = await refuseClaim(ctx.db, user, claim.mac, claim.club_id);
     if (target) {
-      ctx.db
-        .prepare(
-          `UPDATE targets SET name = ?, association = 'approved', owner_user_id = ?, club_id = ?,
-               uuid = ?, secret_hash = ?, updated_at_ms = ? WHERE id = ?`,
-        )
-        .run(claim.name, ownerId, claim.club_id, claim.uuid, claim.secret_hash, ctx.now, target.id);
+      await ctx.db.run(
+        sql`UPDATE targets SET name = ${claim.name}, association = 'approved',
+              owner_user_id = ${ownerId}, club_id = ${claim.club_id}, uuid = ${claim.uuid},
+              secret_hash = ${claim.secret_hash}, updated_at_ms = ${ctx.now}
+            WHERE id = ${target.id}`,
+      );
     } else {
-      ctx.db
-        .prepare(
-          `INSERT INTO targets (mac, name, association, owner_user_id, club_id, uuid, secret_hash,
-               created_at_ms, updated_at_ms) VALUES (?, ?, 'approved', ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          claim.mac,
-          claim.name,
-          ownerId,
-          claim.club_id,
-          claim.uuid,
-          claim.secret_hash,
-          ctx.now,
-          ctx.now,
-        );
+      await ctx.db.run(
+        sql`INSERT INTO targets (mac, name, association, owner_user_id, club_id, uuid, secret_hash,
+              created_at_ms, updated_at_ms)
+            VALUES (${claim.mac}, ${claim.name}, 'approved', ${ownerId}, ${claim.club_id},
+              ${claim.uuid}, ${claim.secret_hash}, ${ctx.now}, ${ctx.now})`,
+      );
     }
-    ctx.db.prepare('DELETE FROM target_claims WHERE id = ?').run(claim.id);
-    return { ok: true, target_id: targetByMac(ctx.db, claim.mac)?.id ?? null };
+    await ctx.db.run(sql`DELETE FROM target_claims WHERE id = ${claim.id}`);
+    return { ok: true, target_id: (await targetByMac(ctx.db, claim.mac))?.id ?? null };
   });
 
   // A refused password or a failed write: the claim goes, the target stays as it was.
-  api.post('/api/ble_target_claim_withdraw.php', (ctx) => {
+  api.post('/api/ble_target_claim_withdraw.php', async (ctx) => {
     const user = ctx.requireUser();
-    ctx.db
-      .prepare('DELETE FROM target_claims WHERE id = ? AND user_id = ?')
-      .run(id(ctx.body, 'claim_id'), user.id);
+    await ctx.db.run(
+      sql`DELETE FROM target_claims WHERE id = ${id(ctx.body, 'claim_id')} AND user_id = ${user.id}`,
+    );
     return { ok: true };
   });
 
-  api.post('/api/admin_target_rename.php', (ctx) => {
+  api.post('/api/admin_target_rename.php', async (ctx) => {
     const user = ctx.requireUser();
-    const target = refuseUnlessManager(ctx.db, user, targetById(ctx.db, id(ctx.body, 'target_id')));
+    const target = await refuseUnlessManager(
+      ctx.db,
+      user,
+      targetById(ctx.db, id(ctx.body, 'target_id')),
+    );
     const name = text(ctx.body, 'name', { trim: true, min: 1, max: 100 });
-    ctx.db
-      .prepare('UPDATE targets SET name = ?, updated_at_ms = ? WHERE id = ?')
-      .run(name, ctx.now, target.id);
+    await ctx.db.run(
+      sql`UPDATE targets SET name = ${name}, updated_at_ms = ${ctx.now} WHERE id = ${target.id}`,
+    );
     return { ok: true };
   });
 
-  api.post('/api/target_report_firmware.php', (ctx) => {
+  api.post('/api/target_report_firmware.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
     const version = text(ctx.body, 'firmware_version', { trim: true, min: 1, max: 64 });
-    const target = reportedTarget(ctx, user, targetMac);
-    ctx.db
-      .prepare('UPDATE targets SET firmware_version = ?, updated_at_ms = ? WHERE id = ?')
-      .run(version, ctx.now, target.id);
+    const target = await reportedTarget(ctx, user, targetMac);
+    await ctx.db.run(
+      sql`UPDATE targets SET firmware_version = ${version}, updated_at_ms = ${ctx.now}
+           WHERE id = ${target.id}`,
+    );
     return { ok: true };
   });
 
-  api.post('/api/target_report_config.php', (ctx) => {
+  api.post('/api/target_report_config.php', async (ctx) => {
     const user = ctx.requireUser();
     const targetMac = mac(ctx.body, 'mac');
     const config = withoutSecrets(object(ctx.body, 'config')) as JsonObject;
-    const target = reportedTarget(ctx, user, targetMac);
+    const target = await reportedTarget(ctx, user, targetMac);
     const version =
       typeof config.firmware_version === 'string' ? config.firmware_version.slice(0, 64) : null;
-    ctx.db
-      .prepare(
-        `UPDATE targets SET config_json = ?, firmware_version = COALESCE(?, firmware_version),
-           updated_at_ms = ? WHERE id = ?`,
-      )
-      .run(JSON.stringify(config), version, ctx.now, target.id);
+    await ctx.db.run(
+      sql`UPDATE targets SET config_json = ${JSON.stringify(config)},
+            firmware_version = COALESCE(${version}, firmware_version), updated_at_ms = ${ctx.now}
+          WHERE id = ${target.id}`,
+    );
     return { ok: true };
   });
 
-  api.get('/api/dashboard_data.php', (ctx) => {
+  api.get('/api/dashboard_data.php', async (ctx) => {
     const user = ctx.requireUser();
-    const rows = ctx.db
-      .prepare(
-        `SELECT t.* FROM targets t
-          WHERE t.association = 'approved' AND (:admin = 1 OR t.owner_user_id = :viewer
-            OR t.club_id IN (SELECT club_id FROM club_members WHERE user_id = :viewer))
-          ORDER BY t.name COLLATE NOCASE, t.id`,
-      )
-      .all({ admin: user.is_admin ? 1 : 0, viewer: user.id }) as TargetRow[];
-    const clubNames = new Map(
-      (ctx.db.prepare('SELECT id, name FROM clubs').all() as { id: number; name: string }[]).map(
-        (c) => [c.id, c.name],
-      ),
+    const rows = await ctx.db.all<TargetRow>(
+      sql`SELECT t.* FROM targets t
+           WHERE t.association = 'approved' AND (${user.is_admin ? 1 : 0} = 1
+             OR t.owner_user_id = ${user.id}
+             OR t.club_id IN (SELECT club_id FROM club_members WHERE user_id = ${user.id}))
+           ORDER BY lower(t.name), t.id`,
     );
+    const clubNames = new Map(
+      (await ctx.db.all<{ id: number; name: string }>(sql`SELECT id, name FROM clubs`)).map((c) => [
+        c.id,
+        c.name,
+      ]),
+    );
+    const states: LiveState[] = [];
+    for (const t of rows) states.push(await liveState(ctx.db, t, ctx.now));
     return {
-      targets: rows.map((t) => ({
+      targets: rows.map((t, i) => ({
         id: t.id,
         name: t.name,
         club_id: t.club_id,
@@ -317,14 +315,21 @@ export function registerTargetRoutes(api: Api): void {
         is_mine: t.owner_user_id === user.id,
         firmware_version: t.firmware_version,
         last_seen_at_ms: t.last_seen_at_ms,
-        ...liveState(ctx.db, t, ctx.now),
+        ...states[i],
       })),
     };
   });
 
-  api.post('/api/admin_target_config.php', (ctx) => {
+  api.post('/api/admin_target_config.php', async (ctx) => {
     const user = ctx.requireUser();
-    const target = refuseUnlessManager(ctx.db, user, targetById(ctx.db, id(ctx.body, 'target_id')));
+    const target = await refuseUnlessManager(
+      ctx.db,
+      user,
+      targetById(ctx.db, id(ctx.body, 'target_id')),
+    );
+    // Queued settings are merged by reading them: one server at a time, the target's poll too.
+    await ctx.db.lock('target', target.mac);
+    const fresh = (await targetById(ctx.db, target.id)) ?? target;
     const patch = object(ctx.body, 'config');
     const entries = Object.entries(patch);
     if (entries.length === 0) throw badRequest('Champ « config » vide.');
@@ -344,21 +349,21 @@ export function registerTargetRoutes(api: Api): void {
     }
     // Commands not yet picked up merge: the target gets the latest value of each setting.
     const queued = {
-      ...(target.pending_config_json ? (JSON.parse(target.pending_config_json) as JsonObject) : {}),
+      ...(fresh.pending_config_json ? (JSON.parse(fresh.pending_config_json) as JsonObject) : {}),
       ...Object.fromEntries(entries),
     };
-    ctx.db
-      .prepare('UPDATE targets SET pending_config_json = ?, updated_at_ms = ? WHERE id = ?')
-      .run(JSON.stringify(queued), ctx.now, target.id);
+    await ctx.db.run(
+      sql`UPDATE targets SET pending_config_json = ${JSON.stringify(queued)},
+            updated_at_ms = ${ctx.now} WHERE id = ${target.id}`,
+    );
     return { ok: true, queued };
   });
 
   // The target's own contact in WiFi mode, signed with the identity it got at its claim.
-  api.post('/api/target_poll.php', (ctx) => {
+  api.post('/api/target_poll.php', async (ctx) => {
     const uuid = text(ctx.body, 'uuid', { trim: true, min: 1, max: 64 });
     const secret = text(ctx.body, 'secret', { min: 1, max: 256 });
-    const target = ctx.db.prepare('SELECT * FROM targets WHERE uuid = ?').get(uuid) as
-      TargetRow | undefined;
+    const target = await ctx.db.get<TargetRow>(sql`SELECT * FROM targets WHERE uuid = ${uuid}`);
     if (
       !target ||
       target.association !== 'approved' ||
@@ -369,18 +374,18 @@ export function registerTargetRoutes(api: Api): void {
     }
     const hasSession = optionalBool(ctx.body, 'has_session') ?? false;
     const version = optionalText(ctx.body, 'firmware_version', { trim: true, max: 64 });
-    ctx.db
-      .prepare(
-        `UPDATE targets SET last_seen_at_ms = ?, device_has_session = ?, pending_config_json = NULL,
-           firmware_version = COALESCE(?, firmware_version) WHERE id = ?`,
-      )
-      .run(ctx.now, hasSession ? 1 : 0, version ?? null, target.id);
+    // The commands handed out are those cleared: none queued in between is lost.
+    await ctx.db.lock('target', target.mac);
+    const pending = (await targetById(ctx.db, target.id))?.pending_config_json ?? null;
+    await ctx.db.run(
+      sql`UPDATE targets SET last_seen_at_ms = ${ctx.now}, device_has_session = ${hasSession ? 1 : 0},
+            pending_config_json = NULL, firmware_version = COALESCE(${version ?? null}, firmware_version)
+          WHERE id = ${target.id}`,
+    );
     return {
       ok: true,
       name: target.name,
-      config: target.pending_config_json
-        ? (JSON.parse(target.pending_config_json) as JsonObject)
-        : null,
+      config: pending ? (JSON.parse(pending) as JsonObject) : null,
     };
   });
 }

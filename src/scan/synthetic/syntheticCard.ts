@@ -4,8 +4,9 @@ import { createRandom } from './random';
 /**
  * Synthetic photographs of paper target cards, with the true centre of every hole, for
  * tests and benchmarks. A card is drawn in RGB (backing, paper, black, ring lines, holes
- * showing the backing), lit unevenly, blurred and noised, then reduced to grey and
- * chroma exactly as photos are.
+ * showing the backing), optionally seen at an angle through a pinhole camera, with paper
+ * texture and pencil marks, lit unevenly, blurred and noised, optionally passed through
+ * a lossy codec, then reduced to grey and chroma exactly as photos are.
  */
 
 /** The ring geometry of a card: the scoring fields of a discipline. */
@@ -142,6 +143,23 @@ export type CardOptions = {
   /** Leave out the chroma plane. */
   withoutChroma?: boolean;
   seed?: number;
+  /** Random holes straddling the black's edge (centres within ±3 % of its radius). */
+  edgeHoles?: number;
+  /** Camera tilt away from square-on, degrees, about an axis through the card's centre. */
+  tiltDeg?: number;
+  /** Direction of that axis in the image, degrees from the x axis. */
+  tiltAxisDeg?: number;
+  /** Focal length in pixels; by default 0.75 × the long side, as a phone's main camera. */
+  focalPx?: number;
+  /** Depth of the paper's grain: brightness varies by up to about this share. */
+  paperTexture?: number;
+  /** Pencil strokes on the paper (lines and loops a few tenths of a millimetre wide). */
+  pencilMarks?: number;
+  /**
+   * A lossy round trip applied to the RGBA photo before reduction (a JPEG encoder in
+   * the bench); it must return an array of the same size.
+   */
+  compress?: (rgba: Uint8Array, width: number, height: number) => Uint8Array;
 };
 
 export type SyntheticCard = {
@@ -152,6 +170,8 @@ export type SyntheticCard = {
   center: PixelPoint;
   pxPerMm: number;
   holes: SyntheticHole[];
+  /** The camera of a card seen at an angle: image pixels to plane pixels and back. */
+  camera?: CardCamera;
 };
 
 const PAPER: Rgb = [236, 234, 226];
@@ -234,6 +254,18 @@ function randomHoles(
   };
   for (let i = 0; i < triples; i++) place(3);
   for (let i = 0; i < pairs; i++) place(2);
+  for (let i = 0; i < (options.edgeHoles ?? 0); i++) {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const r = g.blackRadiusMm * (0.97 + 0.06 * random());
+      const t = random() * 2 * Math.PI;
+      const x = r * Math.cos(t);
+      const y = r * Math.sin(t);
+      if (!clearOf(x, y, spec.calibre_mm * 1.6)) continue;
+      holes.push({ xMm: x, yMm: y });
+      groups.push(group++);
+      break;
+    }
+  }
   while (holes.length < count) {
     const before = holes.length;
     place(1);
@@ -264,11 +296,131 @@ function boxBlur(plane: Float32Array, width: number, height: number, r: number):
   return out;
 }
 
+/**
+ * A pinhole camera looking at the card plane, tilted by θ about an axis at angle φ
+ * through the card's centre. Plane coordinates are pixels at the card's nominal scale,
+ * relative to its centre, y down; the scale is 1 at the centre.
+ */
+export type CardCamera = {
+  toImage: (X: number, Y: number) => PixelPoint;
+  toPlane: (x: number, y: number) => PixelPoint;
+};
+
+export function cardCamera(
+  cx: number,
+  cy: number,
+  tiltDeg: number,
+  axisDeg: number,
+  focalPx: number,
+): CardCamera {
+  const cp = Math.cos((axisDeg * Math.PI) / 180);
+  const sp = Math.sin((axisDeg * Math.PI) / 180);
+  const c = Math.cos((tiltDeg * Math.PI) / 180);
+  const s = Math.sin((tiltDeg * Math.PI) / 180) / focalPx;
+  return {
+    toImage: (X, Y) => {
+      const a = X * cp + Y * sp;
+      const b = -X * sp + Y * cp;
+      const z = 1 + b * s;
+      const p = a / z;
+      const q = (b * c) / z;
+      return { x: cx + p * cp - q * sp, y: cy + p * sp + q * cp };
+    },
+    toPlane: (x, y) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      const p = dx * cp + dy * sp;
+      const q = -dx * sp + dy * cp;
+      const b = q / (c - q * s);
+      const a = p * (1 + b * s);
+      return { x: a * cp - b * sp, y: a * sp + b * cp };
+    },
+  };
+}
+
+/** Smooth value noise in [−1, 1] on a grid of `cell` pixels, two octaves. */
+function valueNoise(random: () => number, cell: number): (x: number, y: number) => number {
+  const size = 64;
+  const table = new Float32Array(size * size);
+  for (let i = 0; i < table.length; i++) table[i] = random() * 2 - 1;
+  const at = (i: number, j: number) =>
+    table[(((j % size) + size) % size) * size + (((i % size) + size) % size)]!;
+  const octave = (x: number, y: number) => {
+    const i = floor(x);
+    const j = floor(y);
+    const fx = x - i;
+    const fy = y - j;
+    const top = at(i, j) + (at(i + 1, j) - at(i, j)) * fx;
+    const bottom = at(i, j + 1) + (at(i + 1, j + 1) - at(i, j + 1)) * fx;
+    return top + (bottom - top) * fy;
+  };
+  return (x, y) =>
+    0.65 * octave(x / cell, y / cell) + 0.35 * octave(x / (cell / 3), y / (cell / 3));
+}
+
+type Stroke = { points: PixelPoint[]; half: number; alpha: number };
+
+/** Pencil strokes in plane coordinates, on the paper outside the black. */
+function pencilStrokes(
+  count: number,
+  random: () => number,
+  blackR: number,
+  cardHalf: number,
+  pxPerMm: number,
+): Stroke[] {
+  const strokes: Stroke[] = [];
+  for (let k = 0; k < count; k++) {
+    const r = blackR * 1.1 + random() * (cardHalf * 0.95 - blackR * 1.1);
+    const t = random() * 2 * Math.PI;
+    const x0 = r * Math.cos(t);
+    const y0 = r * Math.sin(t);
+    const points: PixelPoint[] = [{ x: x0, y: y0 }];
+    const isLoop = random() < 0.4;
+    const len = (4 + random() * 14) * pxPerMm;
+    if (isLoop) {
+      // A ring drawn round a spot, as shooters mark a shot.
+      const rr = len / 4;
+      for (let i = 1; i <= 24; i++) {
+        const a = (i / 24) * 2 * Math.PI;
+        points.push({ x: x0 + rr * (Math.cos(a) - 1), y: y0 + rr * Math.sin(a) });
+      }
+    } else {
+      let dir = random() * 2 * Math.PI;
+      for (let i = 1; i <= 3; i++) {
+        dir += (random() - 0.5) * 1.2;
+        const last = points[points.length - 1]!;
+        points.push({
+          x: last.x + (len / 3) * Math.cos(dir),
+          y: last.y + (len / 3) * Math.sin(dir),
+        });
+      }
+    }
+    strokes.push({
+      points,
+      half: Math.max(0.6, (0.15 + random() * 0.2) * pxPerMm) / 2,
+      alpha: 0.5 + random() * 0.3,
+    });
+  }
+  return strokes;
+}
+
+function segmentDistance(x: number, y: number, a: PixelPoint, b: PixelPoint): number {
+  const vx = b.x - a.x;
+  const vy = b.y - a.y;
+  const l2 = vx * vx + vy * vy;
+  const t = l2 > 0 ? clamp01(((x - a.x) * vx + (y - a.y) * vy) / l2) : 0;
+  const dx = x - a.x - t * vx;
+  const dy = y - a.y - t * vy;
+  return sqrt(dx * dx + dy * dy);
+}
+
 export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const spec = options.spec;
   const width = options.width ?? 1400;
   const height = options.height ?? 1050;
   const random = createRandom(options.seed ?? 1);
+  // The harder effects draw from their own stream, so the other cards stay as they were.
+  const extra = createRandom(((options.seed ?? 1) ^ 0x5eed5) >>> 0);
   const geometry = cardGeometry(spec);
   const outerMm = geometry.outerRadiusMm;
   const pxPerMm = options.pxPerMm ?? (0.85 * Math.min(width, height)) / 2 / (outerMm * 1.08);
@@ -276,6 +428,17 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const cy = height / 2 + (options.offsetY ?? 0);
   const backing = options.backing ?? BACKINGS.green!;
   const isWhiteBacking = backing[0] > 200 && backing[1] > 200 && backing[2] > 200;
+  const tiltDeg = options.tiltDeg ?? 0;
+  const camera =
+    tiltDeg !== 0
+      ? cardCamera(
+          cx,
+          cy,
+          tiltDeg,
+          options.tiltAxisDeg ?? 0,
+          options.focalPx ?? 0.75 * Math.max(width, height),
+        )
+      : null;
 
   const layout = options.holes
     ? { holes: options.holes, groups: options.holes.map((_, i) => -1 - i) }
@@ -294,6 +457,24 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
     rings.push({ r: spec.inner_ten_radius_mm * pxPerMm, onBlack: true });
 
   const n = width * height;
+  // Plane coordinates of every pixel, kept in double precision only when seen at an angle.
+  let planeX: Float64Array | null = null;
+  let planeY: Float64Array | null = null;
+  if (camera !== null) {
+    planeX = new Float64Array(n);
+    planeY = new Float64Array(n);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = camera.toPlane(x, y);
+        planeX[y * width + x] = p.x;
+        planeY[y * width + x] = p.y;
+      }
+    }
+  }
+  const texture = (options.paperTexture ?? 0) > 0 ? valueNoise(extra, 2.5 * pxPerMm) : null;
+  const textureDepth = options.paperTexture ?? 0;
+  const strokes = pencilStrokes(options.pencilMarks ?? 0, extra, blackR, cardHalf, pxPerMm);
+
   const red = new Float32Array(n);
   const green = new Float32Array(n);
   const blue = new Float32Array(n);
@@ -301,19 +482,29 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const ringOnBlack = Uint8Array.from(rings, (r) => (r.onBlack ? 1 : 0));
   const lineOnPaper: Rgb = [60, 60, 62];
   const lineOnBlack: Rgb = [200, 200, 196];
+  const pencil: Rgb = [95, 95, 100];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       let r = backing[0];
       let g = backing[1];
       let b = backing[2];
-      const px = x - cx;
-      const py = y - cy;
+      const px = planeX !== null ? planeX[i]! : x - cx;
+      const py = planeY !== null ? planeY[i]! : y - cy;
       const paperAlpha = clamp01(cardHalf - max(abs(px), abs(py)) + 0.5);
       if (paperAlpha > 0) {
-        r += (PAPER[0] - r) * paperAlpha;
-        g += (PAPER[1] - g) * paperAlpha;
-        b += (PAPER[2] - b) * paperAlpha;
+        let paper0 = PAPER[0];
+        let paper1 = PAPER[1];
+        let paper2 = PAPER[2];
+        if (texture !== null) {
+          const t = 1 + textureDepth * texture(px, py);
+          paper0 *= t;
+          paper1 *= t;
+          paper2 *= t;
+        }
+        r += (paper0 - r) * paperAlpha;
+        g += (paper1 - g) * paperAlpha;
+        b += (paper2 - b) * paperAlpha;
         const d = sqrt(px * px + py * py);
         const ink = clamp01(blackR - d + 0.5);
         r += (INK[0] - r) * ink;
@@ -339,33 +530,95 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
     green[i] = green[i]! + (c[1] - green[i]!) * alpha;
     blue[i] = blue[i]! + (c[2] - blue[i]!) * alpha;
   };
+  /** Image pixels covering the plane square of half-side `half` round (X, Y), clipped. */
+  const imageBox = (X: number, Y: number, half: number) => {
+    if (camera === null) {
+      return {
+        x0: Math.max(0, Math.floor(cx + X - half)),
+        x1: Math.min(width - 1, Math.ceil(cx + X + half)),
+        y0: Math.max(0, Math.floor(cy + Y - half)),
+        y1: Math.min(height - 1, Math.ceil(cy + Y + half)),
+      };
+    }
+    const corners = [
+      camera.toImage(X - half, Y - half),
+      camera.toImage(X + half, Y - half),
+      camera.toImage(X - half, Y + half),
+      camera.toImage(X + half, Y + half),
+    ];
+    return {
+      x0: Math.max(0, Math.floor(Math.min(...corners.map((p) => p.x)))),
+      x1: Math.min(width - 1, Math.ceil(Math.max(...corners.map((p) => p.x)))),
+      y0: Math.max(0, Math.floor(Math.min(...corners.map((p) => p.y)))),
+      y1: Math.min(height - 1, Math.ceil(Math.max(...corners.map((p) => p.y)))),
+    };
+  };
+
+  // Pencil on the paper, under the holes.
+  for (const stroke of strokes) {
+    for (let k = 1; k < stroke.points.length; k++) {
+      const a = stroke.points[k - 1]!;
+      const b = stroke.points[k]!;
+      const box = imageBox(
+        (a.x + b.x) / 2,
+        (a.y + b.y) / 2,
+        Math.hypot(b.x - a.x, b.y - a.y) / 2 + stroke.half + 2,
+      );
+      for (let y = box.y0; y <= box.y1; y++) {
+        for (let x = box.x0; x <= box.x1; x++) {
+          const i = y * width + x;
+          const px = planeX !== null ? planeX[i]! : x - cx;
+          const py = planeY !== null ? planeY[i]! : y - cy;
+          if (max(abs(px), abs(py)) > cardHalf) continue;
+          const alpha = clamp01(stroke.half - segmentDistance(px, py, a, b) + 0.5) * stroke.alpha;
+          paint(i, pencil, alpha);
+        }
+      }
+    }
+  }
 
   const holeR = (spec.calibre_mm / 2) * pxPerMm;
   const holes: SyntheticHole[] = [];
   layout.holes.forEach((h, k) => {
-    const hx = cx + h.xMm * pxPerMm;
-    const hy = cy - h.yMm * pxPerMm;
+    const planeHx = h.xMm * pxPerMm;
+    const planeHy = -h.yMm * pxPerMm;
+    const seen =
+      camera !== null ? camera.toImage(planeHx, planeHy) : { x: cx + planeHx, y: cy + planeHy };
     const zone = Math.hypot(h.xMm, h.yMm) <= geometry.blackRadiusMm ? 'black' : 'light';
     holes.push({
-      x: hx,
-      y: hy,
+      x: seen.x,
+      y: seen.y,
       xMm: h.xMm,
       yMm: h.yMm,
       zone,
       isVisible: zone === 'black' || !isWhiteBacking,
       group: layout.groups[k]!,
     });
-    const x0 = Math.max(0, Math.floor(hx - holeR - 1));
-    const x1 = Math.min(width - 1, Math.ceil(hx + holeR + 1));
-    const y0 = Math.max(0, Math.floor(hy - holeR - 1));
-    const y1 = Math.min(height - 1, Math.ceil(hy + holeR + 1));
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++)
-        paint(
-          y * width + x,
-          backing,
-          clamp01(holeR - sqrt((x - hx) * (x - hx) + (y - hy) * (y - hy)) + 0.5),
-        );
+    if (camera === null) {
+      const hx = seen.x;
+      const hy = seen.y;
+      const x0 = Math.max(0, Math.floor(hx - holeR - 1));
+      const x1 = Math.min(width - 1, Math.ceil(hx + holeR + 1));
+      const y0 = Math.max(0, Math.floor(hy - holeR - 1));
+      const y1 = Math.min(height - 1, Math.ceil(hy + holeR + 1));
+      for (let y = y0; y <= y1; y++) {
+        for (let x = x0; x <= x1; x++)
+          paint(
+            y * width + x,
+            backing,
+            clamp01(holeR - sqrt((x - hx) * (x - hx) + (y - hy) * (y - hy)) + 0.5),
+          );
+      }
+      return;
+    }
+    const box = imageBox(planeHx, planeHy, holeR + 2);
+    for (let y = box.y0; y <= box.y1; y++) {
+      for (let x = box.x0; x <= box.x1; x++) {
+        const i = y * width + x;
+        const dx = planeX![i]! - planeHx;
+        const dy = planeY![i]! - planeHy;
+        paint(i, backing, clamp01(holeR - sqrt(dx * dx + dy * dy) + 0.5));
+      }
     }
   });
 
@@ -385,6 +638,7 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
     const c = round(v * light + e);
     return c < 0 ? 0 : c > 255 ? 255 : c;
   };
+  const rgba = options.compress ? new Uint8Array(n * 4) : null;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
@@ -393,7 +647,24 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
       const r = channel(planes[0]![i]!, light);
       const g = channel(planes[1]![i]!, light);
       const b = channel(planes[2]![i]!, light);
+      if (rgba !== null) {
+        rgba[4 * i] = r;
+        rgba[4 * i + 1] = g;
+        rgba[4 * i + 2] = b;
+        rgba[4 * i + 3] = 255;
+        continue;
+      }
       // The reduction photos go through before analysis.
+      data[i] = floor((77 * r + 150 * g + 29 * b) / 256);
+      chroma[i] = max(r, max(g, b)) - min(r, min(g, b));
+    }
+  }
+  if (rgba !== null && options.compress) {
+    const out = options.compress(rgba, width, height);
+    for (let i = 0; i < n; i++) {
+      const r = out[4 * i]!;
+      const g = out[4 * i + 1]!;
+      const b = out[4 * i + 2]!;
       data[i] = floor((77 * r + 150 * g + 29 * b) / 256);
       chroma[i] = max(r, max(g, b)) - min(r, min(g, b));
     }
@@ -401,5 +672,7 @@ export function renderSyntheticCard(options: CardOptions): SyntheticCard {
   const image: GrayImage = options.withoutChroma
     ? { width, height, data }
     : { width, height, data, chroma };
-  return { image, geometry, spec, center: { x: cx, y: cy }, pxPerMm, holes };
+  const card: SyntheticCard = { image, geometry, spec, center: { x: cx, y: cy }, pxPerMm, holes };
+  if (camera !== null) card.camera = camera;
+  return card;
 }

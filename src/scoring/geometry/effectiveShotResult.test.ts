@@ -142,6 +142,25 @@ describe('effectiveShotResult', () => {
     );
   });
 
+  it('follows the position a session placed the shot at, through the same frame', () => {
+    const model = configToGeometryModel(
+      circleConfig({ offset_x_mm: 2, offset_y_mm: -4, faceplate_tilt_deg: 60 }),
+    );
+    // The times say (10, 40); the calibrated session placed it at (11, 41).
+    const r = effectiveShotResult(circleShot(10, 40), model, PISTOL, { xMm: 11, yMm: 41 });
+    expect(r).toMatchObject({ source: 'app', xMm: 13, yMmBeforeFaceplate: 37 });
+    expect(r.yMm).toBeCloseTo(18.5, 6);
+    // A session that could not place it: a miss, never the target's position instead.
+    expect(effectiveShotResult(circleShot(10, 40), model, PISTOL, null)).toMatchObject({
+      source: 'none',
+      isMiss: true,
+    });
+    // Without raw times there is nothing the session placed: the target's position stands.
+    expect(
+      effectiveShotResult({ number: 1, x_mm: 1, y_mm: 2 }, model, PISTOL, { xMm: 50, yMm: 50 }),
+    ).toMatchObject({ source: 'target', xMm: 1, yMmBeforeFaceplate: 2 });
+  });
+
   it('corrects the target position for the faceplate too', () => {
     const model = configToGeometryModel({ faceplate_tilt_deg: 60 }); // generic: no diameter
     const r = effectiveShotResult({ number: 1, x_mm: 1, y_mm: 10 }, model, PISTOL);

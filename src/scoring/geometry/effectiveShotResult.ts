@@ -81,11 +81,15 @@ function tenths(score: number): number {
  * the app's own solver places it; a shot with too few valid sensors is then a miss, never placed
  * somewhere made up. Without a model, on a generic mount, or when the shot carries no raw times,
  * the target's own position is used. Never throws.
+ *
+ * `placed` is the position a session's calibration gave the shot (model frame, as `locateImpact`),
+ * computed once when the shot came: the result then follows it instead of solving again.
  */
 export function effectiveShotResult(
   shot: TargetShot,
   model?: GeometryModel | null,
   scoring?: ScoringConfig | null,
+  placed?: PlanePosition | null,
 ): EffectiveShotResult {
   const targetX =
     typeof shot.x_mm === 'number' && Number.isFinite(shot.x_mm) ? shot.x_mm : undefined;
@@ -99,7 +103,7 @@ export function effectiveShotResult(
       ? rawFor(model, shot.raw_us, shot.sensor_valid, shot.raw_us_6, shot.sensor_valid_6)
       : null;
   if (model != null && raw !== null) {
-    const p = locateImpact(model, raw.times, raw.valid);
+    const p = placed !== undefined ? placed : locateImpact(model, raw.times, raw.valid);
     if (p !== null) {
       const t = toTargetFrame(model, p);
       x = t.xMm;

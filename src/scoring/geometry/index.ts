@@ -33,3 +33,25 @@ export {
   type SolvedAxisSensor,
   type TargetSide,
 } from './types';
+export {
+  type CalibrationEstimate,
+  type CalibrationOptions,
+  MAX_CELSIUS,
+  MIN_CELSIUS,
+  SessionCalibration,
+  speedOfSoundAtCelsius,
+} from './sessionCalibration';
+export {
+  assessShot,
+  type DoubtReason,
+  doubtMessage,
+  type ShotAssessment,
+  type ShotConfidence,
+} from './shotConfidence';
+export {
+  type CelsiusReading,
+  readCelsius,
+  readStoredConfidence,
+  type ShotCalibrationFields,
+  shotCalibrationFields,
+} from './shotDiagnostics';

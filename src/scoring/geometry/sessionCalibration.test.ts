@@ -1,0 +1,178 @@
+import { configToGeometryModel } from './configToGeometryModel';
+import { locateImpact } from './locate';
+import { SessionCalibration, speedOfSoundAtCelsius } from './sessionCalibration';
+import {
+  allValid,
+  circleConfig,
+  type Sensor,
+  SPEED,
+  twoAxisConfig,
+  twoAxisSensors,
+} from './testShots';
+
+/** Seeded noise, so that each run draws the same shots (mulberry32 and Box-Muller). */
+function noise(seed: number): { gaussian: () => number } {
+  let state = seed >>> 0;
+  const uniform = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    gaussian: () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform()),
+  };
+}
+
+function heard(
+  sensors: readonly Sensor[],
+  x: number,
+  y: number,
+  speed: number,
+  latency: readonly number[],
+  jitter: () => number,
+): number[] {
+  return sensors.map(
+    (s, i) =>
+      5000 +
+      Math.sqrt((x - s.x) ** 2 + (y - s.y) ** 2 + s.z * s.z) / speed +
+      latency[i]! +
+      jitter(),
+  );
+}
+
+const sensors = twoAxisSensors(20);
+const model = configToGeometryModel(twoAxisConfig(20));
+const six = allValid(6);
+
+describe('speedOfSoundAtCelsius', () => {
+  it.each([
+    [0, 0.3313],
+    [20, 0.3432],
+    [35, 0.3519],
+  ])('%d °C → %f mm/µs', (celsius, speed) => {
+    expect(speedOfSoundAtCelsius(celsius)).toBeCloseTo(speed, 4);
+  });
+
+  it('is about 1.8 % below the 20 °C value at 10 °C', () => {
+    expect(speedOfSoundAtCelsius(10) / speedOfSoundAtCelsius(20) - 1).toBeCloseTo(-0.0173, 3);
+  });
+});
+
+describe('SessionCalibration', () => {
+  it('finds a speed of sound 3.5 % below the configured one and places the later shots with it', () => {
+    const rng = noise(7);
+    const trueSpeed = SPEED * 0.965;
+    const calibration = new SessionCalibration(model);
+    let errAfter = 0;
+    let errPlain = 0;
+    for (let k = 0; k < 40; k++) {
+      const x = 12 * rng.gaussian();
+      const y = 12 * rng.gaussian();
+      const t = heard(sensors, x, y, trueSpeed, [0, 0, 0, 0, 0, 0], () => rng.gaussian());
+      const placed = calibration.placeShot(t, six);
+      const plain = locateImpact(model, t, six)!;
+      if (k >= 10) {
+        errAfter += Math.hypot(placed.position!.xMm - x, placed.position!.yMm - y) ** 2;
+        errPlain += Math.hypot(plain.xMm - x, plain.yMm - y) ** 2;
+      }
+    }
+    const estimate = calibration.estimate();
+    expect(estimate.speedMmPerUs / trueSpeed - 1).toBeLessThan(0.003);
+    expect(estimate.speedMmPerUs / trueSpeed - 1).toBeGreaterThan(-0.003);
+    expect(estimate.speedSdMmPerUs).toBeGreaterThan(0);
+    expect(estimate.speedSdMmPerUs).toBeLessThan(0.002);
+    // From the eleventh shot on, the calibrated RMSE is well below the uncalibrated one.
+    expect(Math.sqrt(errAfter / 30)).toBeLessThan(0.5 * Math.sqrt(errPlain / 30));
+  });
+
+  it('finds channel latency differences the residuals reveal', () => {
+    const rng = noise(11);
+    const latency = [0.9, 0.1, 0.6, 0.0, 0.8, 0.3];
+    const calibration = new SessionCalibration(model);
+    for (let k = 0; k < 80; k++) {
+      const t = heard(sensors, 25 * rng.gaussian(), 25 * rng.gaussian(), SPEED, latency, () =>
+        rng.gaussian(),
+      );
+      calibration.placeShot(t, six);
+    }
+    const estimate = calibration.estimate();
+    const mean = latency.reduce((a, b) => a + b, 0) / 6;
+    // Differences only: a latency common to every channel is the emission time.
+    const err = estimate.latencyUs.map((l, i) => l - (latency[i]! - mean));
+    expect(Math.max(...err.map(Math.abs))).toBeLessThan(0.35);
+    expect(estimate.latencyUs.reduce((a, b) => a + b, 0)).toBeCloseTo(0, 9);
+  });
+
+  it('keeps the configured values when the shots show nothing to calibrate', () => {
+    const rng = noise(3);
+    const calibration = new SessionCalibration(model);
+    for (let k = 0; k < 40; k++) {
+      const x = 12 * rng.gaussian();
+      const y = 12 * rng.gaussian();
+      const t = heard(sensors, x, y, SPEED, [0, 0, 0, 0, 0, 0], () => rng.gaussian());
+      const placed = calibration.placeShot(t, six).position!;
+      // Exactly the plain solve: calibration costs nothing where there is nothing to find.
+      expect(placed).toEqual(locateImpact(model, t, six));
+    }
+    expect(calibration.calibratedModel.speedMmPerUs).toBe(SPEED);
+    expect(calibration.estimate().shots).toBeGreaterThan(35);
+  });
+
+  it('starts from a typed temperature', () => {
+    const start = speedOfSoundAtCelsius(5);
+    const calibration = new SessionCalibration(model, { startSpeedMmPerUs: start });
+    expect(calibration.calibratedModel.speedMmPerUs).toBe(start);
+    // The configured geometry is kept, only the speed changes.
+    expect(calibration.calibratedModel.sensorX).toBe(model.sensorX);
+  });
+
+  it('learns nothing from an echoed shot and keeps it as a placed, doubtful shot', () => {
+    const rng = noise(5);
+    const trueSpeed = SPEED * 0.975;
+    const clean = new SessionCalibration(model);
+    const withEcho = new SessionCalibration(model);
+    for (let k = 0; k < 30; k++) {
+      const t = heard(
+        sensors,
+        12 * rng.gaussian(),
+        12 * rng.gaussian(),
+        trueSpeed,
+        [0, 0, 0, 0, 0, 0],
+        () => rng.gaussian(),
+      );
+      clean.placeShot(t, six);
+      withEcho.placeShot(t, six);
+      if (k === 15) {
+        const echoed = t.slice();
+        echoed[4] = echoed[4]! + 30;
+        const a = withEcho.placeShot(echoed, six);
+        expect(a.confidence.level).toBe('douteux');
+        expect(a.position).not.toBeNull();
+      }
+    }
+    expect(withEcho.estimate().speedMmPerUs).toBe(clean.estimate().speedMmPerUs);
+  });
+
+  it('bounds the pull of a shot with a large residual that still passes as sure', () => {
+    // Fed directly, a shot 8 µs off on one sensor is weighted down (Huber), not taken at face value.
+    const rng = noise(9);
+    const a = new SessionCalibration(model, { latencySdUs: 0 });
+    const t = heard(sensors, 10, 5, SPEED, [0, 0, 0, 0, 0, 0], () => 0.2 * rng.gaussian());
+    a.addShot(t, six, locateImpact(a.calibratedModel, t, six)!);
+    expect(a.estimate().shots).toBe(1);
+    const bad = t.slice();
+    bad[0] = bad[0]! + 8;
+    a.addShot(bad, six, locateImpact(a.calibratedModel, bad, six)!);
+    expect(a.estimate().shots).toBeLessThan(1.9);
+  });
+
+  it('needs more than three valid times to learn anything', () => {
+    const circle = configToGeometryModel(circleConfig());
+    const calibration = new SessionCalibration(circle);
+    const t = [100, 110, 120, 130];
+    calibration.addShot(t, [true, true, true, false], { xMm: 0, yMm: 0 });
+    expect(calibration.estimate().shots).toBe(0);
+  });
+});

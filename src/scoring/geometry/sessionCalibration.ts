@@ -1,0 +1,479 @@
+import { locateImpact, MIN_VALID_SENSORS } from './locate';
+import { assessShot, DEFAULT_TIMING_NOISE_US, type ShotAssessment } from './shotConfidence';
+import { type GeometryModel, type PlanePosition } from './types';
+
+/**
+ * Self-calibration of a target over a session.
+ *
+ * Each shot gives more arrival times than its position needs (three unknowns: x, y, emission).
+ * What is left over, the residual, carries the speed of sound and the channel latencies. Model:
+ * tᵢ = t₀ + rᵢ(x, y)·s₀·(1 + q) + δᵢ, with s₀ the starting slowness, q its relative error and δᵢ
+ * the latency of channel i. Given (q, δ) the arrival times are linear in them, so eliminating the
+ * shot's own unknowns (projecting onto its residual space) leaves a linear least-squares problem
+ * in (q, δ) alone; its normal equations add up shot by shot. The estimate is a Gaussian prior
+ * (the configured or typed speed, no latency) updated by every shot: a fixed amount of work per
+ * shot, nothing kept but a 7 × 7 matrix.
+ *
+ * What the geometry cannot tell stays at the prior by itself: a latency common to all channels is
+ * the emission time, the speed at the centre of a circle is the emission time too, and a latency
+ * pattern that mimics a shift of the whole group leaves no residual. Only the identifiable part
+ * moves, with the uncertainty the information matrix gives.
+ *
+ * Shots are placed with the estimate as it stands before them and are never re-placed: a score
+ * once shown stays, so a match result cannot move under the shooter. The first shots carry the
+ * starting speed's error; from about the tenth on the estimate has settled.
+ */
+
+/** Speed of sound in dry air, mm/µs, at `celsius` (331.3 m/s at 0 °C, ideal gas). */
+export function speedOfSoundAtCelsius(celsius: number): number {
+  return 0.3313 * Math.sqrt(1 + celsius / 273.15);
+}
+
+/** Temperatures a typed value may take at a range, °C; outside it is a typing error. */
+export const MIN_CELSIUS = -30;
+export const MAX_CELSIUS = 50;
+
+const MAX_SENSORS = 6;
+
+export type CalibrationOptions = {
+  /** Starting speed, mm/µs; the model's (configured) speed when absent. */
+  startSpeedMmPerUs?: number;
+  /** Relative uncertainty of the starting speed: 3 % for a configured one, 0.5 % from a typed temperature. */
+  startSpeedRelativeSd?: number;
+  /** Expected timing noise of one arrival time, µs. */
+  timingNoiseUs?: number;
+  /** Prior spread of each channel's latency, µs; 0 estimates the speed alone. */
+  latencySdUs?: number;
+};
+
+export type CalibrationEstimate = {
+  speedMmPerUs: number;
+  /** One standard deviation, mm/µs. */
+  speedSdMmPerUs: number;
+  /** Per channel (model order), µs, relative to their mean: only differences are observable. */
+  latencyUs: number[];
+  latencySdUs: number[];
+  /** Shots that informed the estimate (with their robust weights summed). */
+  shots: number;
+};
+
+export const CONFIGURED_SPEED_RELATIVE_SD = 0.03;
+export const TEMPERATURE_SPEED_RELATIVE_SD = 0.005;
+export const DEFAULT_LATENCY_SD_US = 0.5;
+/** Residuals up to this many standard deviations count fully; beyond, the weight falls (Huber). */
+const HUBER_K = 1.5;
+/** χ² quantile at 0.999 for `k` degrees of freedom, not necessarily whole (Wilson-Hilferty). */
+function chiSquare999(k: number): number {
+  const a = 2 / (9 * k);
+  return k * (1 - a + 3.09 * Math.sqrt(a)) ** 3;
+}
+/** The estimate's own uncertainty widens the expected residual by at most this (× σ²). */
+const MAX_EXTRA_NOISE = 2;
+
+/** Cholesky factor L of the m × m matrix, in place (lower triangle); false when not positive definite. */
+function choleskyFactor(a: Float64Array, m: number): boolean {
+  for (let j = 0; j < m; j++) {
+    let d = a[j * m + j] as number;
+    for (let k = 0; k < j; k++) d -= (a[j * m + k] as number) ** 2;
+    if (!(d > 0)) return false;
+    const l = Math.sqrt(d);
+    a[j * m + j] = l;
+    for (let i = j + 1; i < m; i++) {
+      let s = a[i * m + j] as number;
+      for (let k = 0; k < j; k++) s -= (a[i * m + k] as number) * (a[j * m + k] as number);
+      a[i * m + j] = s / l;
+    }
+  }
+  return true;
+}
+
+/** Solves L·Lᵀ·x = b with the factor of `choleskyFactor`. */
+function choleskyBack(l: Float64Array, m: number, b: ArrayLike<number>, out: Float64Array): void {
+  for (let i = 0; i < m; i++) {
+    let s = b[i] as number;
+    for (let k = 0; k < i; k++) s -= (l[i * m + k] as number) * (out[k] as number);
+    out[i] = s / (l[i * m + i] as number);
+  }
+  for (let i = m - 1; i >= 0; i--) {
+    let s = out[i] as number;
+    for (let k = i + 1; k < m; k++) s -= (l[k * m + i] as number) * (out[k] as number);
+    out[i] = s / (l[i * m + i] as number);
+  }
+}
+
+type Projected = { k: number; pb: Float64Array[]; pe: Float64Array; ss: number };
+
+export class SessionCalibration {
+  readonly model: GeometryModel;
+  private readonly m: number;
+  private readonly slowness0: number;
+  private readonly noiseUs: number;
+  private readonly fitLatency: boolean;
+  /** Prior information (diagonal) and its mean, then the accumulated information and right side. */
+  private readonly prior: Float64Array;
+  private readonly info: Float64Array;
+  private readonly rhs: Float64Array;
+  /** The parameters applied to shots (`map` once the test passes, else none). */
+  private readonly theta: Float64Array;
+  /** The most likely parameters given the shots so far and the prior. */
+  private readonly map: Float64Array;
+  private readonly scratchA: Float64Array;
+  private readonly scratchB: Float64Array;
+  private readonly corrected: Float64Array;
+  /** Posterior covariance of the parameters (µs² units for latencies). */
+  private readonly cov: Float64Array;
+  private readonly unit: Float64Array;
+  private readonly column: Float64Array;
+  // Scratch of `project`, one slot per valid sensor.
+  private readonly idx = new Int32Array(MAX_SENSORS);
+  private readonly au = new Float64Array(MAX_SENSORS);
+  private readonly av = new Float64Array(MAX_SENSORS);
+  private readonly rr = new Float64Array(MAX_SENSORS);
+  private readonly e = new Float64Array(MAX_SENSORS);
+  private readonly colBuf = new Float64Array(MAX_SENSORS);
+  private readonly peBuf = new Float64Array(MAX_SENSORS);
+  private readonly pbBuf: Float64Array[];
+  private current: GeometryModel;
+  private weightSum = 0;
+
+  constructor(model: GeometryModel, options: CalibrationOptions = {}) {
+    this.model = model;
+    const n = model.sensorCount;
+    const latencySd = options.latencySdUs ?? DEFAULT_LATENCY_SD_US;
+    this.fitLatency = latencySd > 0;
+    this.m = this.fitLatency ? n + 1 : 1;
+    const speed = options.startSpeedMmPerUs ?? model.speedMmPerUs;
+    this.slowness0 = 1 / speed;
+    this.noiseUs = options.timingNoiseUs ?? DEFAULT_TIMING_NOISE_US;
+    const m = this.m;
+    this.prior = new Float64Array(m);
+    const qSd = options.startSpeedRelativeSd ?? CONFIGURED_SPEED_RELATIVE_SD;
+    // Information in units of the timing noise: everything below is divided by σ².
+    const s2 = this.noiseUs * this.noiseUs;
+    this.prior[0] = s2 / (qSd * qSd);
+    for (let k = 1; k < m; k++) this.prior[k] = s2 / (latencySd * latencySd);
+    this.info = new Float64Array(m * m);
+    this.rhs = new Float64Array(m);
+    this.theta = new Float64Array(m);
+    this.map = new Float64Array(m);
+    this.scratchA = new Float64Array(m * m);
+    this.scratchB = new Float64Array(m);
+    this.corrected = new Float64Array(MAX_SENSORS);
+    this.cov = new Float64Array(m * m);
+    this.unit = new Float64Array(m);
+    this.pbBuf = Array.from({ length: m }, () => new Float64Array(MAX_SENSORS));
+    this.column = new Float64Array(m);
+    // Before any shot the covariance is the prior's own.
+    for (let i = 0; i < m; i++) this.cov[i * m + i] = s2 / (this.prior[i] as number);
+    this.current = { ...model, speedMmPerUs: speed };
+  }
+
+  /** The model with the current speed; positions from it need `correctedTimes` too. */
+  get calibratedModel(): GeometryModel {
+    return this.current;
+  }
+
+  /** The arrival times with the estimated channel latencies removed (a shared buffer). */
+  correctedTimes(timesUs: ArrayLike<number>): Float64Array {
+    const n = this.model.sensorCount;
+    const out = this.corrected;
+    for (let i = 0; i < n; i++)
+      out[i] = (timesUs[i] as number) - (this.fitLatency ? (this.theta[i + 1] as number) : 0);
+    return out;
+  }
+
+  /** Position with the current estimate, in the model's frame; null as `locateImpact`. */
+  locate(timesUs: ArrayLike<number>, valid: ArrayLike<boolean>): PlanePosition | null {
+    if (timesUs.length < this.model.sensorCount) return null;
+    return locateImpact(this.current, this.correctedTimes(timesUs), valid);
+  }
+
+  /**
+   * The per-shot path: places the shot with the current estimate, judges it, and lets a sure shot
+   * inform the estimate for the next ones. A doubtful shot is still placed (without the sensor
+   * that disagrees when one could be named) but teaches the estimate nothing.
+   */
+  placeShot(
+    timesUs: ArrayLike<number>,
+    valid: ArrayLike<boolean>,
+    targetAgrees?: boolean,
+  ): ShotAssessment {
+    const p = this.locate(timesUs, valid);
+    const pr = p !== null ? this.project(timesUs, valid, p) : null;
+    const a = this.assess(timesUs, valid, p, pr, targetAgrees);
+    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr);
+    return a;
+  }
+
+  /** Confidence of a shot placed at `p` by `locate`, without learning from it. */
+  judge(
+    timesUs: ArrayLike<number>,
+    valid: ArrayLike<boolean>,
+    p: PlanePosition | null,
+    targetAgrees?: boolean,
+  ): ShotAssessment {
+    const pr = p !== null ? this.project(timesUs, valid, p) : null;
+    return this.assess(timesUs, valid, p, pr, targetAgrees);
+  }
+
+  private assess(
+    timesUs: ArrayLike<number>,
+    valid: ArrayLike<boolean>,
+    p: PlanePosition | null,
+    pr: Projected | null,
+    targetAgrees: boolean | undefined,
+  ): ShotAssessment {
+    const noise = pr !== null ? this.expectedNoiseUs(pr) : this.noiseUs;
+    return assessShot(
+      this.current,
+      timesUs,
+      valid,
+      { timingNoiseUs: noise, latencyUs: this.latencies(), targetAgrees },
+      p,
+    );
+  }
+
+  /** Current latency vector (model order, µs) or null when only the speed is estimated. */
+  latencies(): Float64Array | null {
+    return this.fitLatency ? this.theta.subarray(1) : null;
+  }
+
+  /**
+   * The shot's residual and the columns of its parameter design, both projected onto its residual
+   * space (what its position and emission time cannot absorb). Null without a redundant time.
+   * The result lives in scratch buffers: it is valid until the next call.
+   */
+  private project(
+    timesUs: ArrayLike<number>,
+    valid: ArrayLike<boolean>,
+    p: PlanePosition,
+  ): Projected | null {
+    const model = this.model;
+    const n = model.sensorCount;
+    const m = this.m;
+    const s = 1 / this.current.speedMmPerUs;
+    // Collect the valid sensors: design rows A = [s·u, s·v, 1] and B = [r·s₀, eᵢ], residual e.
+    const { idx, au, av, rr, e } = this;
+    const lat = this.fitLatency ? this.theta : null;
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      if (valid[i] !== true) continue;
+      const t = timesUs[i] as number;
+      if (!(t - t === 0)) continue;
+      const dx = p.xMm - (model.sensorX[i] as number);
+      const dy = p.yMm - (model.sensorY[i] as number);
+      let r = Math.sqrt(dx * dx + dy * dy + (model.sensorZ2[i] as number));
+      if (r < 1e-9) r = 1e-9;
+      idx[k] = i;
+      au[k] = (s * dx) / r;
+      av[k] = (s * dy) / r;
+      rr[k] = r;
+      e[k] = t - (lat ? (lat[i + 1] as number) : 0) - r * s;
+      k++;
+    }
+    if (k <= MIN_VALID_SENSORS) return null;
+    // (AᵀA)⁻¹ for the three shot unknowns.
+    let g11 = 0;
+    let g12 = 0;
+    let g13 = 0;
+    let g22 = 0;
+    let g23 = 0;
+    for (let j = 0; j < k; j++) {
+      const u = au[j] as number;
+      const v = av[j] as number;
+      g11 += u * u;
+      g12 += u * v;
+      g13 += u;
+      g22 += v * v;
+      g23 += v;
+    }
+    const g33 = k;
+    const c11 = g22 * g33 - g23 * g23;
+    const c12 = g13 * g23 - g12 * g33;
+    const c13 = g12 * g23 - g13 * g22;
+    const c22 = g11 * g33 - g13 * g13;
+    const c23 = g12 * g13 - g11 * g23;
+    const c33 = g11 * g22 - g12 * g12;
+    const det = g11 * c11 + g12 * c12 + g13 * c13;
+    if (!(Math.abs(det) > 1e-18)) return null;
+    const inv = 1 / det;
+    // Columns of B projected onto the residual space: P·b = b − A·(AᵀA)⁻¹·Aᵀb.
+    const onto = (col: Float64Array, out: Float64Array): void => {
+      let a1 = 0;
+      let a2 = 0;
+      let a3 = 0;
+      for (let j = 0; j < k; j++) {
+        const c = col[j] as number;
+        a1 += (au[j] as number) * c;
+        a2 += (av[j] as number) * c;
+        a3 += c;
+      }
+      const x1 = (c11 * a1 + c12 * a2 + c13 * a3) * inv;
+      const x2 = (c12 * a1 + c22 * a2 + c23 * a3) * inv;
+      const x3 = (c13 * a1 + c23 * a2 + c33 * a3) * inv;
+      for (let j = 0; j < k; j++)
+        out[j] = (col[j] as number) - (au[j] as number) * x1 - (av[j] as number) * x2 - x3;
+    };
+    const pb = this.pbBuf;
+    const col = this.colBuf;
+    for (let j = 0; j < k; j++) col[j] = (rr[j] as number) * this.slowness0;
+    onto(col, pb[0] as Float64Array);
+    if (this.fitLatency)
+      for (let c = 1; c < m; c++) {
+        col.fill(0);
+        for (let j = 0; j < k; j++) if (idx[j] === c - 1) col[j] = 1;
+        onto(col, pb[c] as Float64Array);
+      }
+    const pe = this.peBuf;
+    onto(e, pe);
+    let ss = 0;
+    for (let j = 0; j < k; j++) ss += (pe[j] as number) ** 2;
+    return { k, pb, pe, ss };
+  }
+
+  /**
+   * Timing noise to expect in a shot's residual: the arrival jitter plus what the estimate's own
+   * uncertainty still leaves (large while the first shots come, nothing once settled). A shot
+   * that the starting speed's error explains is no doubtful shot, and teaches the most.
+   */
+  private expectedNoiseUs(pr: Projected): number {
+    const m = this.m;
+    const cov = this.cov;
+    let extra = 0;
+    for (let a = 0; a < m; a++)
+      for (let b = 0; b < m; b++) {
+        const pa = pr.pb[a] as Float64Array;
+        const pbb = pr.pb[b] as Float64Array;
+        let h = 0;
+        for (let j = 0; j < pr.k; j++) h += (pa[j] as number) * (pbb[j] as number);
+        // What is not applied yet (the test has not passed) is expected in the residual too.
+        const da = (this.map[a] as number) - (this.theta[a] as number);
+        const db = (this.map[b] as number) - (this.theta[b] as number);
+        extra += ((cov[a * m + b] as number) + da * db) * h;
+      }
+    const s2 = this.noiseUs * this.noiseUs;
+    return Math.sqrt(s2 + Math.min(MAX_EXTRA_NOISE * s2, Math.max(0, extra) / (pr.k - 3)));
+  }
+
+  /**
+   * Adds a placed shot to the estimate. `p` is its position with the current estimate; a shot
+   * known to be doubtful should not be given. Huber-weighted by its residual against the expected
+   * noise, so one bad shot moves the estimate little.
+   */
+  addShot(timesUs: ArrayLike<number>, valid: ArrayLike<boolean>, p: PlanePosition): void {
+    const pr = this.project(timesUs, valid, p);
+    if (pr !== null) this.learn(pr);
+  }
+
+  private learn(pr: Projected): void {
+    const m = this.m;
+    const { k, pb, pe, ss } = pr;
+    const z = Math.sqrt(ss / (k - 3)) / this.expectedNoiseUs(pr);
+    const w = z <= HUBER_K ? 1 : HUBER_K / z;
+    // Cost of this shot around the current θ: |P·e − P·B·(θ − θ_now)|².
+    const theta = this.theta;
+    for (let a = 0; a < m; a++) {
+      const pa = pb[a] as Float64Array;
+      let r = 0;
+      for (let j = 0; j < k; j++) r += (pa[j] as number) * (pe[j] as number);
+      for (let b = 0; b < m; b++) {
+        const pbb = pb[b] as Float64Array;
+        let h = 0;
+        for (let j = 0; j < k; j++) h += (pa[j] as number) * (pbb[j] as number);
+        this.info[a * m + b] = (this.info[a * m + b] as number) + w * h;
+        r += h * (theta[b] as number);
+      }
+      this.rhs[a] = (this.rhs[a] as number) + w * r;
+    }
+    this.weightSum += w;
+    this.solve();
+  }
+
+  private solve(): void {
+    const m = this.m;
+    const a = this.scratchA;
+    a.set(this.info);
+    for (let i = 0; i < m; i++) a[i * m + i] = (a[i * m + i] as number) + (this.prior[i] as number);
+    if (!choleskyFactor(a, m)) return;
+    // The prior's mean is zero for every parameter, so the right side is the data's alone.
+    const out = this.scratchB;
+    choleskyBack(a, m, this.rhs, out);
+    this.map.set(out);
+    // Apply only what the shots show beyond chance: with nothing to calibrate the estimate would
+    // wander by its own noise, and each wander moves the next shots. A likelihood-ratio test on
+    // all of them together at the 0.1 % level.
+    const s2 = this.noiseUs * this.noiseUs;
+    const info = this.info;
+    const rhs = this.rhs;
+    const gain = (t: Float64Array): number => {
+      let g = 0;
+      for (let i = 0; i < m; i++) {
+        let h = 0;
+        for (let j = 0; j < m; j++) h += (info[i * m + j] as number) * (t[j] as number);
+        g += (t[i] as number) * (2 * (rhs[i] as number) - h);
+      }
+      return g / s2;
+    };
+    // The speed and the latencies are tested together: on four sensors they share one residual,
+    // and the speed alone would take up the latencies' part.
+    this.updateCovariance(a);
+    // Degrees of freedom the shots have actually fixed: tr(H·(H + prior)⁻¹). A circle of four
+    // sensors tells little about its latencies, so they count for little.
+    let dof = m;
+    for (let i = 0; i < m; i++)
+      dof -= ((this.prior[i] as number) * (this.cov[i * m + i] as number)) / s2;
+    if (gain(out) > chiSquare999(Math.max(dof, 0.05))) this.theta.set(out);
+    else this.theta.fill(0);
+    this.current = {
+      ...this.model,
+      speedMmPerUs: 1 / (this.slowness0 * (1 + (this.theta[0] as number))),
+    };
+  }
+
+  /** (prior + information)⁻¹ · σ², column by column, from its Cholesky factor. */
+  private updateCovariance(factor: Float64Array): void {
+    const m = this.m;
+    const e = this.unit;
+    const col = this.column;
+    const s2 = this.noiseUs * this.noiseUs;
+    for (let c = 0; c < m; c++) {
+      e.fill(0);
+      e[c] = 1;
+      choleskyBack(factor, m, e, col);
+      for (let i = 0; i < m; i++) this.cov[i * m + c] = (col[i] as number) * s2;
+    }
+  }
+
+  estimate(): CalibrationEstimate {
+    const m = this.m;
+    const v = new Float64Array(m);
+    for (let i = 0; i < m; i++) v[i] = this.cov[i * m + i] as number;
+    const q = this.theta[0] as number;
+    const speed = this.current.speedMmPerUs;
+    // dc/dq = −c/(1 + q).
+    const speedSd = (Math.sqrt(v[0] as number) * speed) / (1 + q);
+    const n = this.model.sensorCount;
+    const latency: number[] = [];
+    const latencySd: number[] = [];
+    if (this.fitLatency) {
+      let mean = 0;
+      for (let i = 0; i < n; i++) mean += this.theta[i + 1] as number;
+      mean /= n;
+      for (let i = 0; i < n; i++) {
+        latency.push((this.theta[i + 1] as number) - mean);
+        latencySd.push(Math.sqrt(v[i + 1] as number));
+      }
+    } else
+      for (let i = 0; i < n; i++) {
+        latency.push(0);
+        latencySd.push(0);
+      }
+    return {
+      speedMmPerUs: speed,
+      speedSdMmPerUs: speedSd,
+      latencyUs: latency,
+      latencySdUs: latencySd,
+      shots: this.weightSum,
+    };
+  }
+}

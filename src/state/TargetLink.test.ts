@@ -1,0 +1,649 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { offlineQueue, QUEUE_EVENT_KEY_PREFIX } from '#/api/offlineQueue';
+import { TargetBleClient } from '#/ble/TargetBleClient';
+import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
+import { setBleCentralFactory } from '#/platform/ble';
+import * as blePermissions from '#/platform/blePermissions';
+import { setHttpFetch } from '#/platform/http';
+import { SimRadio } from '#/sim/SimCentral';
+import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
+
+import { type TargetCommands, TargetLink } from './TargetLink';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const PASSWORD = 'pw-4321';
+
+type Posted = { path: string; body: Record<string, unknown> };
+let posted: Posted[];
+let isServerDown: boolean;
+let radio: SimRadio;
+let target: SimTarget;
+
+function setup(options: Partial<SimTargetOptions> = {}) {
+  radio = new SimRadio();
+  target = new SimTarget({ id: MAC, name: 'Cible 3', adminPassword: PASSWORD, ...options });
+  radio.add(target);
+  setBleCentralFactory(() => radio.createCentral());
+}
+
+beforeEach(() => {
+  posted = [];
+  isServerDown = false;
+  setHttpFetch(async (url, init) => {
+    if (isServerDown) throw new TypeError('Network request failed');
+    const path = new URL(url).pathname;
+    posted.push({
+      path,
+      body: init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {},
+    });
+    return new Response('{}', { status: 200 });
+  });
+  links = [];
+  setup();
+});
+
+afterEach(() => {
+  for (const link of links) link.destroy();
+  target.dispose();
+});
+
+let links: TargetLink[];
+
+function newLink(): TargetLink {
+  const link = new TargetLink();
+  links.push(link);
+  return link;
+}
+
+const events = (kind?: string) =>
+  posted
+    .filter((p) => p.path === '/api/sync_ble_session.php')
+    .map((p) => p.body)
+    .filter((b) => kind === undefined || b.event === kind);
+
+/** Lets the simulator's deliveries and the queue's sends run. */
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+async function connectedTarget() {
+  const link = newLink();
+  await link.commands.connect(MAC);
+  return link;
+}
+
+async function startedSession(name = 'Entraînement') {
+  const link = await connectedTarget();
+  await link.commands.startSession(name, undefined, 'Pistolet 10 m', 'Léa');
+  return link;
+}
+
+describe('connect', () => {
+  it('connects to a target without a session: status, firmware, scoring, no session read', async () => {
+    const link = await connectedTarget();
+    const t = link.getSnapshot();
+    expect(t.connected).toBe(true);
+    expect(t.connecting).toBe(false);
+    expect(t.status).toMatchObject({ has_session: false, target_mac: MAC, target_name: 'Cible 3' });
+    expect(t.session).toBeNull();
+    expect(t.shots).toEqual([]);
+    expect(t.firmware).toEqual({ version: '1.4.0', code: 10400 });
+    expect(t.scoringConfig).toEqual({
+      ring_mm: 8,
+      ten_ring_radius_mm: 5.75,
+      calibre_mm: 4.5,
+      min_ring: 1,
+      inner_ten_radius_mm: 2.5,
+    });
+    expect(t.geometryModel?.isGenericMount).toBe(false);
+    await settle();
+    expect(posted).toContainEqual({
+      path: '/api/target_report_firmware.php',
+      body: { mac: MAC, firmware_version: '1.4.0' },
+    });
+  });
+
+  it('goes on without a configuration when it cannot be read', async () => {
+    target.injectFault({ kind: 'errorReply', error: 'occupé', characteristic: CHR_CONFIG });
+    const link = await connectedTarget();
+    expect(link.getSnapshot().connected).toBe(true);
+    expect(link.getSnapshot().firmware).toBeNull();
+    expect(link.getSnapshot().geometryModel).toBeNull();
+    expect(link.getSnapshot().scoringConfig).toBeNull();
+  });
+
+  it('fails with the reason in error and clears connecting', async () => {
+    const link = newLink();
+    radio.setState('PoweredOff');
+    jest.useFakeTimers();
+    try {
+      let outcome: unknown;
+      const p = link.commands.connect(MAC).catch((e: Error) => (outcome = e.message));
+      await jest.advanceTimersByTimeAsync(5000);
+      await p;
+      expect(outcome).toBe('Bluetooth indisponible ou désactivé');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(link.getSnapshot().error).toBe('Bluetooth indisponible ou désactivé');
+    expect(link.getSnapshot().connecting).toBe(false);
+    expect(link.getSnapshot().connected).toBe(false);
+  });
+
+  it('fails with "Permission Bluetooth refusée" when permissions are refused', async () => {
+    jest.spyOn(blePermissions, 'ensureBlePermissions').mockResolvedValueOnce(false);
+    const link = newLink();
+    let failure: unknown;
+    await link.commands.connect(MAC).catch((e: Error) => void (failure = e.message));
+    expect(failure).toBe('Permission Bluetooth refusée');
+    expect(link.getSnapshot().error).toBe('Permission Bluetooth refusée');
+    expect(target.connectedLinkCount).toBe(0);
+  });
+
+  it('a failure after the link is up leaves it open until disconnect', async () => {
+    const read = jest.spyOn(target, 'read').mockImplementation(() => {
+      throw new Error('GATT busy');
+    });
+    const link = newLink();
+    let failure: unknown;
+    await link.commands.connect(MAC).catch((e: Error) => void (failure = e.message));
+    read.mockRestore();
+    expect(failure).toBe('GATT busy');
+    expect(link.getSnapshot().error).toBe('GATT busy');
+    expect(link.getSnapshot().connected).toBe(false);
+    expect(target.connectedLinkCount).toBe(1);
+    await link.commands.disconnect();
+    expect(target.connectedLinkCount).toBe(0);
+  });
+
+  it('restores ownership for this session only', async () => {
+    const first = await startedSession();
+    const sessionId = target.status.session_id;
+    expect(first.getSnapshot().isOwner).toBe(true);
+    expect(JSON.parse((await AsyncStorage.getItem(`kestrane:owner:${MAC}`))!)).toEqual({
+      sessionId,
+      token: target.ownerToken,
+    });
+    first.destroy();
+    await settle();
+
+    const again = await connectedTarget();
+    expect(again.getSnapshot().isOwner).toBe(true);
+    again.destroy();
+    await settle();
+
+    // A record of an older session on this target does not make this phone the owner.
+    await AsyncStorage.setItem(
+      `kestrane:owner:${MAC}`,
+      JSON.stringify({ sessionId: String(sessionId), token: 'x' }),
+    );
+    const other = await connectedTarget();
+    expect(other.getSnapshot().isOwner).toBe(false);
+  });
+});
+
+describe('ownership after a lost link', () => {
+  /** Another phone takes over the idle session: it stops it and, in some cases, starts its own. */
+  async function otherPhoneTakesOver(startsItsOwn: boolean) {
+    const other = new TargetBleClient();
+    await other.connect(MAC);
+    target.setIdle(true);
+    await other.stopSession('');
+    if (startsItsOwn) await other.startSession({ name: 'Autre', started_at_ms: Date.now() });
+    await other.disconnect();
+    other.destroy();
+  }
+
+  it.each([
+    ['stops it', false, false],
+    ['stops it and starts its own', true, true],
+  ])(
+    'while the link is down, another phone %s: the reconnected phone is no longer the owner',
+    async (_case, startsItsOwn, hasSession) => {
+      const link = await startedSession();
+      expect(link.getSnapshot().isOwner).toBe(true);
+      target.dropLink();
+      await settle();
+      await otherPhoneTakesOver(startsItsOwn);
+      await link.commands.connect(MAC);
+      expect(link.getSnapshot().status?.has_session).toBe(hasSession);
+      expect(link.getSnapshot().isOwner).toBe(false);
+      if (hasSession) {
+        // Commands go out without the old token, and the target says who controls the session.
+        await expect(link.commands.pauseShotCapture()).rejects.toThrow(
+          'Séance contrôlée par un autre téléphone',
+        );
+      }
+    },
+  );
+
+  it('a session taken over by another phone leaves none of its shots in the next one', async () => {
+    const link = await startedSession();
+    target.fireShot(0, 0);
+    target.fireShot(10, 0);
+    await settle();
+    await link.commands.pauseShotCapture();
+    await link.commands.resumeShotCapture();
+    expect(link.getSnapshot().session?.shooter_name).toBe('Léa');
+    target.takeOverFromAnotherPhone();
+    await settle();
+    expect(link.getSnapshot().isOwner).toBe(false);
+    expect(link.getSnapshot().session).toBeNull();
+    expect(link.getSnapshot().shots).toEqual([]);
+    target.fireShot(20, 0);
+    await settle();
+    expect(link.getSnapshot().shots.map((shot) => shot.number)).toEqual([1]);
+  });
+
+  it('after the reconnection, another session notified on the target ends the ownership', async () => {
+    const link = await startedSession();
+    target.dropLink();
+    await settle();
+    await link.commands.connect(MAC);
+    expect(link.getSnapshot().isOwner).toBe(true);
+    // The stop and the start reach this phone as one status with the new session only.
+    const owned = target.status.session_id;
+    target.notifyRawStatus(
+      Buffer.from(
+        JSON.stringify({ ...target.status, has_session: true, session_id: Number(owned) + 1 }),
+      ).toString('base64'),
+    );
+    await settle();
+    expect(link.getSnapshot().isOwner).toBe(false);
+  });
+});
+
+describe('session events', () => {
+  it('reports "start", each shot and "stop", with fields in order', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const link = await startedSession();
+    jest.restoreAllMocks();
+    const sessionId = target.status.session_id;
+    expect(link.getSnapshot().status?.has_session).toBe(true);
+    expect(link.getSnapshot().shots).toEqual([]);
+    await settle();
+    expect(events('start')).toEqual([
+      {
+        target_mac: MAC,
+        event: 'start',
+        external_session_id: sessionId,
+        name: 'Entraînement',
+        target_type_label: 'Pistolet 10 m',
+        started_at_ms: 1_700_000_000_000,
+      },
+    ]);
+    expect(Object.keys(events('start')[0]!)).toEqual([
+      'target_mac',
+      'event',
+      'external_session_id',
+      'name',
+      'target_type_label',
+      'started_at_ms',
+    ]);
+
+    target.fireShot(0, 0);
+    target.fireShot(40, -10);
+    await settle();
+    expect(link.getSnapshot().shots.map((s) => s.number)).toEqual([1, 2]);
+    const shots = events('shot');
+    expect(shots).toHaveLength(2);
+    expect(Object.keys(shots[0]!)).toEqual([
+      'target_mac',
+      'event',
+      'external_session_id',
+      'number',
+      'x_mm',
+      'y_mm',
+      'score',
+      'is_miss',
+      'is_x',
+      't_ms',
+      'light_sequence_active',
+      'light_phase',
+    ]);
+    expect(shots[0]).toMatchObject({ number: 1, score: 10.9, is_miss: false, is_x: true });
+    expect(shots[1]!.x_mm as number).toBeCloseTo(40, 3);
+    expect(shots[1]!.y_mm as number).toBeCloseTo(-10, 3);
+
+    await link.commands.stopSession(true);
+    await settle();
+    expect(link.getSnapshot().isOwner).toBe(false);
+    expect(link.getSnapshot().status?.has_session).toBe(false);
+    expect(link.getSnapshot().shots).toEqual([]);
+    expect(await AsyncStorage.getItem(`kestrane:owner:${MAC}`)).toBeNull();
+    expect(events('stop')).toEqual([
+      expect.objectContaining({
+        target_mac: MAC,
+        event: 'stop',
+        external_session_id: sessionId,
+        paused_ms: 0,
+        discard: true,
+      }),
+    ]);
+  });
+
+  it('a stop from the match switch carries no discard; a match start carries in_match', async () => {
+    const link = await startedSession();
+    await link.commands.stopSession();
+    await link.commands.startSession('Match', undefined, undefined, 'Léa', null, true);
+    await settle();
+    expect(events('stop')[0]).not.toHaveProperty('discard');
+    expect(events('start')[1]).toMatchObject({ name: 'Match', in_match: true });
+    expect(events('start')[1]).not.toHaveProperty('target_type_label');
+  });
+
+  it('reports shots of a session started by another phone, with the status session id', async () => {
+    const link = await connectedTarget();
+    const otherPhone = radio.createCentral();
+    await otherPhone.connectToDevice(MAC);
+    target.injectFault({ kind: 'slowWrite', delayMs: 0 });
+    await target.write(
+      {
+        id: 99,
+        isOpen: true,
+        notify: () => undefined,
+        notifyError: () => undefined,
+        drop: () => undefined,
+      },
+      target.serviceUuids[0]!,
+      CHR_SESSION_CONTROL,
+      Buffer.from('{"cmd":"start","name":"autre"}').toString('base64'),
+    );
+    await settle();
+    expect(link.getSnapshot().status?.has_session).toBe(true);
+    expect(link.getSnapshot().isOwner).toBe(false);
+    target.fireShot(5, 5);
+    await settle();
+    expect(events('shot')).toEqual([
+      expect.objectContaining({ number: 1, external_session_id: target.status.session_id }),
+    ]);
+    expect(events('start')).toEqual([]);
+  });
+
+  it('reports a shot that arrives while a command is under way', async () => {
+    const link = await startedSession();
+    target.injectFault({ kind: 'slowWrite', delayMs: 20, characteristic: CHR_SESSION_CONTROL });
+    const pausing = link.commands.pauseShotCapture();
+    await Promise.resolve();
+    target.fireShot(1, 1);
+    await pausing;
+    await settle();
+    expect(link.getSnapshot().session?.paused).toBe(true);
+    expect(events('shot').map((e) => e.number)).toEqual([1]);
+  });
+
+  it('reports a pause and a resume of shot capture under the running session', async () => {
+    const link = await startedSession();
+    await link.commands.pauseShotCapture();
+    await link.commands.resumeShotCapture();
+    await settle();
+    const session = target.status.session_id;
+    expect([...events('pause'), ...events('resume')]).toEqual([
+      { target_mac: MAC, event: 'pause', external_session_id: session, at_ms: expect.any(Number) },
+      { target_mac: MAC, event: 'resume', external_session_id: session, at_ms: expect.any(Number) },
+    ]);
+  });
+
+  it('queues the events while the server is unreachable, losing none', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    isServerDown = true;
+    const link = await startedSession();
+    target.fireShot(0, 0);
+    target.fireShot(1, 0);
+    await settle();
+    await link.commands.stopSession(false);
+    await settle();
+    // What a later start of the app reads back.
+    const keys = (await AsyncStorage.getAllKeys())
+      .filter((k) => k.startsWith(QUEUE_EVENT_KEY_PREFIX))
+      .sort((a, b) => Number(a.split(':').pop()) - Number(b.split(':').pop()));
+    const queued = (await AsyncStorage.multiGet(keys)).map(
+      ([, text]) => JSON.parse(text!) as { event: string },
+    );
+    expect(queued.map((e) => e.event)).toEqual(['start', 'shot', 'shot', 'stop']);
+
+    isServerDown = false;
+    await offlineQueue.flushQueue();
+    expect(await offlineQueue.pendingCount()).toBe(0);
+  });
+});
+
+describe('shots fired while the link was down', () => {
+  it('reaches the queue at every connection, each shot once per connection', async () => {
+    const link = await startedSession();
+    target.fireShot(0, 0);
+    await settle();
+    expect(events('shot').map((e) => e.number)).toEqual([1]);
+
+    target.dropLink();
+    await settle();
+    expect(link.getSnapshot().connected).toBe(false);
+    // Kept until the next connect.
+    expect(link.getSnapshot().shots).toHaveLength(1);
+
+    target.fireShot(10, 0);
+    target.fireShot(20, 0);
+    posted = [];
+    await link.commands.connect(MAC);
+    await settle();
+    expect(link.getSnapshot().connected).toBe(true);
+    expect(link.getSnapshot().isOwner).toBe(true);
+    expect(link.getSnapshot().shots.map((s) => s.number)).toEqual([1, 2, 3]);
+    expect(events('shot').map((e) => e.number)).toEqual([1, 2, 3]);
+    expect(events('shot').every((e) => e.external_session_id === target.status.session_id)).toBe(
+      true,
+    );
+
+    // A shot after the reconnection is reported once, as usual.
+    target.fireShot(30, 0);
+    await settle();
+    expect(events('shot').map((e) => e.number)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('reports no snapshot shot of a target without a running session', async () => {
+    await connectedTarget();
+    await settle();
+    expect(events('shot')).toEqual([]);
+  });
+});
+
+describe('debug mode', () => {
+  it('adds the raw fields and the validation to shot events only when on', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    await settle();
+    expect(events('shot')[0]).not.toHaveProperty('raw_us');
+    expect(events('shot')[0]).not.toHaveProperty('x_mm_app_tdoa');
+
+    link.setDebugMode(true);
+    target.fireShot(-20, 35, { invalidSensors: [1] });
+    await settle();
+    const e = events('shot')[1]!;
+    expect(e.raw_us).toHaveLength(4);
+    expect(e.sensor_valid).toEqual([true, false, true, true]);
+    expect(e.app_consistent).toBe(true);
+    expect(e.discrepancy_vs_firmware_mm as number).toBeLessThan(0.01);
+    expect(e.x_mm_app_tdoa as number).toBeCloseTo(-20, 2);
+  });
+
+  it('adds the confidence and the session estimate to shot events only when on', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    await settle();
+    expect(events('shot')[0]).not.toHaveProperty('confidence');
+    expect(events('shot')[0]).not.toHaveProperty('speed_of_sound_mm_per_us');
+
+    link.setDebugMode(true);
+    target.fireShot(-20, 35);
+    await settle();
+    const e = events('shot')[1]!;
+    expect(e).toMatchObject({ confidence: 'sûr', doubt_reason: null, doubt_sensor: null });
+    expect(e.speed_of_sound_mm_per_us as number).toBeCloseTo(
+      link.getSnapshot().geometryModel!.speedMmPerUs,
+      6,
+    );
+    expect(e.latency_us).toHaveLength(4);
+    // Both shots taught the estimate, the first one with debug mode off.
+    expect(e.calibration_shots as number).toBeGreaterThan(1);
+  });
+
+  it('keeps the confidence of each shot with the session, and drops it with the session', async () => {
+    const link = await startedSession();
+    target.fireShot(12, 7);
+    target.fireShot(-5, 3);
+    await settle();
+    const kept = link.getSnapshot().shotCalibration;
+    expect(Object.keys(kept).map(Number)).toEqual([1, 2]);
+    expect(kept[2]).toMatchObject({ confidence: 'sûr' });
+    await link.commands.stopSession();
+    await settle();
+    expect(link.getSnapshot().shotCalibration).toEqual({});
+  });
+
+  it('with no geometry model, carries the raw fields only', async () => {
+    target.injectFault({
+      kind: 'errorReply',
+      error: 'occupé',
+      characteristic: CHR_CONFIG,
+      times: 2,
+    });
+    const link = newLink();
+    link.setDebugMode(true);
+    await link.commands.connect(MAC);
+    await link.commands.startSession('s', undefined, undefined, undefined);
+    expect(link.getSnapshot().geometryModel).toBeNull();
+    target.fireShot(3, 3);
+    await settle();
+    const e = events('shot')[0]!;
+    expect(e.raw_us).toBeDefined();
+    expect(e).not.toHaveProperty('x_mm_app_tdoa');
+  });
+});
+
+describe('status notifications', () => {
+  it('a status without a session clears isOwner but keeps the stored record', async () => {
+    const link = await startedSession();
+    const otherPhone = radio.createCentral();
+    await otherPhone.connectToDevice(MAC);
+    target.setIdle(true);
+    // Another phone stops the idle session.
+    await target.write(
+      {
+        id: 98,
+        isOpen: true,
+        notify: () => undefined,
+        notifyError: () => undefined,
+        drop: () => undefined,
+      },
+      target.serviceUuids[0]!,
+      CHR_SESSION_CONTROL,
+      Buffer.from('{"cmd":"stop","owner_token":""}').toString('base64'),
+    );
+    await settle();
+    expect(link.getSnapshot().status?.has_session).toBe(false);
+    expect(link.getSnapshot().isOwner).toBe(false);
+    expect(await AsyncStorage.getItem(`kestrane:owner:${MAC}`)).not.toBeNull();
+  });
+
+  it('reads the status once when a notification does not parse', async () => {
+    const link = await connectedTarget();
+    const read = jest.spyOn(target, 'read');
+    target.setArmed(false);
+    target.notifyRawStatus(Buffer.from('{"armed":').toString('base64'));
+    target.notifyRawStatus(Buffer.from('nope').toString('base64'));
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(link.getSnapshot().status?.armed).toBe(false);
+  });
+});
+
+describe('writeConfig', () => {
+  it('applies, and reports the configuration without secrets even when the target echoes them', async () => {
+    target.dispose();
+    setup({ echoSecrets: true });
+    const link = await connectedTarget();
+    let config: Record<string, unknown> = {};
+    config = await link.commands.writeConfig({
+      admin_password: PASSWORD,
+      wifi_client_mode: true,
+      wifi_sta_ssid: 'Club',
+      wifi_sta_password: 'wifi-secret',
+      central_target_secret: 'central-secret',
+      ring_mm: 2.5,
+      calibre_mm: 5.6,
+    });
+    await settle();
+    expect(config).not.toHaveProperty('admin_password');
+    expect(link.getSnapshot().scoringConfig?.ring_mm).toBe(2.5);
+    const reports = posted.filter((p) => p.path === '/api/target_report_config.php');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.body.mac).toBe(MAC);
+    const reported = reports[0]!.body.config as Record<string, unknown>;
+    expect(reported.wifi_sta_ssid).toBe('Club');
+    for (const secret of ['admin_password', 'wifi_sta_password', 'central_target_secret'])
+      expect(reported).not.toHaveProperty(secret);
+    expect(JSON.stringify(posted)).not.toContain(PASSWORD);
+    expect(
+      JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())),
+    ).not.toContain(PASSWORD);
+  });
+
+  it('passes a refused password through', async () => {
+    const link = await connectedTarget();
+    await expect(
+      link.commands.writeConfig({ admin_password: 'wrong', target_name: 'X' }),
+    ).rejects.toThrow('Mot de passe administrateur incorrect');
+  });
+
+  it('still applies and reports under the last MAC when the status read fails', async () => {
+    const link = await connectedTarget();
+    const read = jest.spyOn(target, 'read').mockImplementation(() => {
+      throw new Error('GATT busy');
+    });
+    await link.commands.writeConfig({ offset_x_mm: 1.5, ring_mm: 3 });
+    read.mockRestore();
+    await settle();
+    expect(link.getSnapshot().scoringConfig?.ring_mm).toBe(3);
+    const reports = posted.filter((p) => p.path === '/api/target_report_config.php');
+    expect(reports[0]!.body).toMatchObject({
+      mac: MAC,
+      config: expect.objectContaining({ offset_x_mm: 1.5 }),
+    });
+  });
+});
+
+describe('without a connection', () => {
+  it.each<[string, (t: TargetCommands) => Promise<unknown>, string]>([
+    [
+      'startSession',
+      (t) => t.startSession('a', undefined, undefined, undefined),
+      'Non connecté à une cible',
+    ],
+    ['startMatch', (t) => t.startMatch(), 'Non connecté à une cible'],
+    ['readConfig', (t) => t.readConfig(), 'Non connecté à une cible'],
+    ['writeConfig', (t) => t.writeConfig({}), 'Non connecté à une cible'],
+    ['stopSession', (t) => t.stopSession(true), 'Aucune séance en cours à arrêter'],
+  ])('%s fails with its message', async (_n, run, message) => {
+    const link = newLink();
+    await expect(run(link.commands)).rejects.toThrow(message);
+  });
+
+  it('disconnect clears everything and closes the link', async () => {
+    const link = await startedSession();
+    await link.commands.disconnect();
+    await settle();
+    const t = link.getSnapshot();
+    expect([
+      t.connected,
+      t.status,
+      t.session,
+      t.shots,
+      t.isOwner,
+      t.firmware,
+      t.geometryModel,
+    ]).toEqual([false, null, null, [], false, null, null]);
+    expect(target.connectedLinkCount).toBe(0);
+  });
+});
