@@ -188,9 +188,11 @@ describe('the app client against the server', () => {
       practice_ms: 1_500_000,
       target_type_label: discipline.label,
     });
+    // Shots sent without light or sighter fields come back as scored shots without timing.
+    const untimed = { is_sighter: false, since_green_ms: null, light_phase: null };
     expect(detail.shots).toEqual([
-      { number: 1, x_mm: 2, y_mm: 3, score: 10.2, is_miss: false, is_x: false },
-      { number: 2, x_mm: null, y_mm: null, score: 0, is_miss: true, is_x: false },
+      { number: 1, x_mm: 2, y_mm: 3, score: 10.2, is_miss: false, is_x: false, ...untimed },
+      { number: 2, x_mm: null, y_mm: null, score: 0, is_miss: true, is_x: false, ...untimed },
     ]);
     expect(detail.geometry).toEqual({
       ring_mm: 25,

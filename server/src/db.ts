@@ -334,6 +334,60 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       `);
   },
   /*
+   * Sighting shots are kept and returned but count in no total: the sums leave them out and
+   * `sighter_count` lets the listing subtract them from `shot_count`, which still counts every
+   * stored row so that a session's capacity holds whatever the shots are flagged.
+   */
+  (db) => {
+    db.exec(`
+      ALTER TABLE shots ADD COLUMN is_sighter INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE shots ADD COLUMN since_green_ms REAL;
+      ALTER TABLE sessions ADD COLUMN sighter_count INTEGER NOT NULL DEFAULT 0;
+      DROP TRIGGER shots_totals_insert;
+      DROP TRIGGER shots_totals_delete;
+      DROP TRIGGER shots_totals_update;
+      CREATE TRIGGER shots_totals_insert AFTER INSERT ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count + 1,
+          sighter_count = sighter_count + NEW.is_sighter,
+          score_sum = score_sum
+            + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0
+                   ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+      CREATE TRIGGER shots_totals_delete AFTER DELETE ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          sighter_count = sighter_count - OLD.is_sighter,
+          score_sum = score_sum
+            - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0
+                   ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+      END;
+      CREATE TRIGGER shots_totals_update
+        AFTER UPDATE OF session_id, score, is_miss, is_sighter ON shots BEGIN
+        UPDATE sessions SET shot_count = shot_count - 1,
+          sighter_count = sighter_count - OLD.is_sighter,
+          score_sum = score_sum
+            - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0 ELSE OLD.score END,
+          score_int_sum = score_int_sum
+            - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0
+                   ELSE CAST(OLD.score AS INTEGER) END
+         WHERE id = OLD.session_id;
+        UPDATE sessions SET shot_count = shot_count + 1,
+          sighter_count = sighter_count + NEW.is_sighter,
+          score_sum = score_sum
+            + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0 ELSE NEW.score END,
+          score_int_sum = score_int_sum
+            + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0
+                   ELSE CAST(NEW.score AS INTEGER) END
+         WHERE id = NEW.session_id;
+      END;
+    `);
+  },
+  /*
    * The clubs' live boards: an ordered log of session events per club (the counter keeps the
    * numbering going when old events are pruned), the pauses of a live session, and the display
    * links that let a screen watch one club without signing in.

@@ -284,7 +284,43 @@ export const POSTGRES_MIGRATIONS: { version: number; sql: () => string }[] = [
   { version: 7, sql: () => 'SELECT 1' },
   {
     version: 8,
-    // The clubs' live boards (see SQLite's step 8).
+    // Sighters are kept and returned but count in no total, as on SQLite.
+    sql: () => `
+      ALTER TABLE shots ADD COLUMN is_sighter INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE shots ADD COLUMN since_green_ms DOUBLE PRECISION;
+      ALTER TABLE sessions ADD COLUMN sighter_count INTEGER NOT NULL DEFAULT 0;
+      CREATE OR REPLACE FUNCTION shots_totals() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('DELETE', 'UPDATE') THEN
+          UPDATE sessions SET shot_count = shot_count - 1,
+            sighter_count = sighter_count - OLD.is_sighter,
+            score_sum = score_sum
+              - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0 ELSE OLD.score END,
+            score_int_sum = score_int_sum
+              - CASE WHEN OLD.is_miss = 1 OR OLD.is_sighter = 1 THEN 0
+                     ELSE TRUNC(OLD.score)::BIGINT END
+           WHERE id = OLD.session_id;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          UPDATE sessions SET shot_count = shot_count + 1,
+            sighter_count = sighter_count + NEW.is_sighter,
+            score_sum = score_sum
+              + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0 ELSE NEW.score END,
+            score_int_sum = score_int_sum
+              + CASE WHEN NEW.is_miss = 1 OR NEW.is_sighter = 1 THEN 0
+                     ELSE TRUNC(NEW.score)::BIGINT END
+           WHERE id = NEW.session_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      DROP TRIGGER shots_totals ON shots;
+      CREATE TRIGGER shots_totals
+        AFTER INSERT OR DELETE OR UPDATE OF session_id, score, is_miss, is_sighter
+        ON shots FOR EACH ROW EXECUTE FUNCTION shots_totals();`,
+  },
+  {
+    version: 9,
+    // The clubs' live boards (see SQLite's step 9).
     sql: () => `
       CREATE TABLE live_clubs (
         club_id BIGINT PRIMARY KEY REFERENCES clubs(id) ON DELETE CASCADE,

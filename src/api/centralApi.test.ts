@@ -530,7 +530,35 @@ describe('answers', () => {
       200,
       JSON.stringify({
         session: { name: 'S', target_id: null, in_match: true, ended_at_ms: null },
-        shots: [{ number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false }],
+        shots: [
+          // As an older server sends it.
+          { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false },
+          {
+            number: 2,
+            x_mm: 1,
+            y_mm: 2,
+            score: 9.4,
+            is_miss: false,
+            is_x: false,
+            is_sighter: true,
+            since_green_ms: 1500,
+            light_sequence_active: true,
+            light_phase: 3,
+          },
+          // A phase recorded while no sequence ran says nothing of the shot.
+          {
+            number: 3,
+            x_mm: 1,
+            y_mm: 2,
+            score: 9.4,
+            is_miss: false,
+            is_x: false,
+            is_sighter: 'yes',
+            since_green_ms: '12',
+            light_sequence_active: false,
+            light_phase: 0,
+          },
+        ],
         geometry: {
           ring_mm: 8,
           ten_ring_radius_mm: 5.75,
@@ -547,8 +575,21 @@ describe('answers', () => {
       in_match: true,
       ended_at_ms: null,
     });
+    const plain = { is_sighter: false, since_green_ms: null, light_phase: null };
     expect(res.shots).toEqual([
-      { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false },
+      { number: 1, x_mm: null, y_mm: 2, score: 0, is_miss: true, is_x: false, ...plain },
+      {
+        number: 2,
+        x_mm: 1,
+        y_mm: 2,
+        score: 9.4,
+        is_miss: false,
+        is_x: false,
+        is_sighter: true,
+        since_green_ms: 1500,
+        light_phase: 3,
+      },
+      { number: 3, x_mm: 1, y_mm: 2, score: 9.4, is_miss: false, is_x: false, ...plain },
     ]);
     expect(res.geometry).not.toBeNull();
     answer(200, '{}');

@@ -349,6 +349,10 @@ export type HistoryShot = {
   score: number;
   is_miss: boolean;
   is_x: boolean;
+  /** Older servers send neither of the fields below: a scored shot without timing. */
+  is_sighter: boolean;
+  since_green_ms: number | null;
+  light_phase: number | null;
 };
 
 export type SessionGeometry = {
@@ -415,6 +419,9 @@ export async function sessionShots(session_id: Id): Promise<SessionShotsResponse
       score: asNumber(s.score) ?? 0,
       is_miss: asFlag(s.is_miss),
       is_x: asFlag(s.is_x),
+      is_sighter: asFlag(s.is_sighter),
+      since_green_ms: asNumber(s.since_green_ms) ?? null,
+      light_phase: s.light_sequence_active === false ? null : (asNumber(s.light_phase) ?? null),
     })),
     geometry: parseGeometry(o.geometry),
   };

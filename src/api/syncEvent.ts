@@ -36,6 +36,9 @@ export type SyncShotEvent = SyncEventCommon & {
   t_ms?: number;
   light_sequence_active?: boolean;
   light_phase?: number;
+  // Older servers ignore both; a scored shot leaves `is_sighter` out.
+  is_sighter?: true;
+  since_green_ms?: number;
   // Debug mode only.
   raw_us?: number[];
   sensor_valid?: boolean[];

@@ -16,6 +16,7 @@ import { LightModulePanel } from './LightModulePanel';
 import { LightSequencePicker } from './LightSequencePicker';
 import { SHEET_ORIENTATIONS } from './sheetOrientations';
 import { inputLarge, modalOverlay } from './styleBuilders';
+import { SwitchRow } from './SwitchRow';
 import { Text } from './Text';
 import { TextInput } from './TextInput';
 
@@ -33,6 +34,9 @@ type Props = {
   light: LightModule;
   busy: boolean;
   onStart: () => void;
+  /** The session opens with sighting shots, counted nowhere. */
+  startsWithSighters?: boolean;
+  onStartsWithSightersChange?: (value: boolean) => void;
 };
 
 /** Prepares a session; the session screen owns every value and performs the start. */
@@ -48,6 +52,8 @@ export function NewSessionPanel({
   light,
   busy,
   onStart,
+  startsWithSighters,
+  onStartsWithSightersChange,
 }: Props) {
   const theme = useTheme();
   const s = useThemedStyles(makeStyles);
@@ -117,6 +123,15 @@ export function NewSessionPanel({
       <CollapsibleSection title="Feu de tir" summary={lightSummary} expandWhen={light.scanning}>
         <LightModulePanel light={light} embedded />
       </CollapsibleSection>
+
+      {onStartsWithSightersChange ? (
+        <SwitchRow
+          label="Commencer par des essais"
+          value={startsWithSighters ?? false}
+          onValueChange={onStartsWithSightersChange}
+          disabled={busy}
+        />
+      ) : null}
 
       <Button label="Démarrer" variant="primary" busy={busy} disabled={busy} onPress={onStart} />
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { TargetSession, TargetShot, TargetStatus } from '#/ble/targetTypes';
 import type { ShotCalibrationFields } from '#/scoring/geometry';
+import { LightPhase } from '#/light/lightEffects';
 import type { ShotEffect, ShotResult } from '#/state/sessionSeries';
 import { ThemeFixture } from '#/theme/ThemeFixture';
 
@@ -93,14 +94,57 @@ describe('RunningSessionPanel', () => {
     const numbers = screen.getAllByText(/^#\d+$/);
     expect(numbers[0]).toBe(screen.getByText('#11'));
     expect(numbers.at(-1)).toBe(screen.getByText('#1'));
-    expect(screen.getByText('M')).toBeTruthy();
+    expect(screen.getAllByText('M')).toHaveLength(2); // its row and the last shot
+    expect(within(screen.getByLabelText('Dernier coup')).getByText('Coup 11')).toBeTruthy();
     expect(screen.getByText('11')).toBeTruthy();
     expect(screen.getByText('Série 1')).toBeTruthy();
     expect(screen.getByText('Série 2')).toBeTruthy();
     expect(screen.getAllByText('104.0')).toHaveLength(2); // the total and series 1
-    expect(screen.getByText('0.0')).toBeTruthy(); // series 2
+    // Series 2, in its row and as the current series.
+    expect(screen.getAllByText('0.0')).toHaveLength(2);
+    expect(within(screen.getByLabelText('Série en cours')).getByText('série 2')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /Basculer l'affichage des points/ }));
     expect(onToggleIntegerScoring).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows sighters apart, counts them nowhere and offers the switch to scored shots', () => {
+    const sighter = (n: number, score: number) => ({
+      ...result(n, score),
+      tag: { isSighter: true, sinceGreenMs: null },
+    });
+    const onEndSighting = jest.fn();
+    renderPanel({
+      shotResults: [sighter(1, 6.5), sighter(2, 7.5), result(3, 9.5), result(4, 10.2)],
+      isSighting: true,
+      onEndSighting,
+    });
+    expect(screen.getByText('#1 · essai')).toBeTruthy();
+    expect(screen.getByText('+ 2 essai(s)')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy(); // counted shots
+    expect(screen.getAllByText('19.7')).toHaveLength(3); // total, series 1, current series
+    fireEvent.press(button('Passer aux coups comptés'));
+    expect(onEndSighting).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each shot its time since green and marks a late one, whoever fired it', () => {
+    const late = { light_sequence_active: true, light_phase: LightPhase.Red };
+    renderPanel({
+      shotResults: [
+        {
+          ...result(1, 9.1, { light_sequence_active: true, light_phase: LightPhase.Green }),
+          tag: { isSighter: false, sinceGreenMs: 2340 },
+        },
+        // An observer's phone has no timing of its own: the target's phase still tells.
+        result(2, 8.2, late),
+      ],
+      phaseSecondsLeft: 7,
+      status: { ...running, light_sequence_active: true, light_phase: LightPhase.Red },
+    });
+    expect(screen.getByText('2,3 s')).toBeTruthy();
+    // The late shot's row and the last-shot box; the shot in the green has its time alone.
+    expect(screen.getAllByText('⚠ hors délai')).toHaveLength(2);
+    expect(within(screen.getByLabelText('Dernier coup')).getByText('⚠ hors délai')).toBeTruthy();
+    expect(screen.getByLabelText('ROUGE — Ne pas tirer, 7 s')).toBeTruthy();
   });
 
   it('the owner may pause, switch to match and end; the sheet sends the keep-or-discard choice', () => {

@@ -4,6 +4,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { TargetStatus } from '#/ble/targetTypes';
 import { LightPhase } from '#/light/lightEffects';
 import { doubtMessage } from '#/scoring/geometry';
+import { type GroupFigures, groupLines } from '#/scoring/groupAnalysis';
+import { formatSinceGreen, isLateShot } from '#/scoring/shotTiming';
 import { useDebugMode } from '#/state/DebugModeProvider';
 import {
   fmtScore,
@@ -11,6 +13,7 @@ import {
   idleNotice,
   observerNotice,
   remainingSeconds,
+  scoredResults,
   seriesRows,
   type ShotResult,
   totalPoints,
@@ -56,6 +59,13 @@ type Props = {
   isServerUnreachable?: boolean;
   /** Session events waiting on the phone for the server. */
   pendingEventCount?: number;
+  /** Seconds left in the light's current phase, when the sequence's timing is known. */
+  phaseSecondsLeft?: number | null;
+  /** Shots are sighters until the shooter switches to scored shots. */
+  isSighting?: boolean;
+  onEndSighting?: () => void;
+  /** Figures of the counted shots. */
+  group?: GroupFigures | null;
 };
 
 /** The match clock; only a display: nothing is sent to the target when it runs out. */
@@ -78,7 +88,7 @@ export function MatchCountdown({ endsAtMs }: { endsAtMs: number }) {
   );
 }
 
-function LightPhaseBanner({ phase }: { phase: number }) {
+function LightPhaseBanner({ phase, secondsLeft }: { phase: number; secondsLeft: number | null }) {
   const theme = useTheme();
   const { background, text } =
     phase === LightPhase.Green
@@ -93,8 +103,12 @@ function LightPhaseBanner({ phase }: { phase: number }) {
       style={[styles.banner, { backgroundColor: background }]}
       accessibilityLiveRegion="polite"
       role="status"
+      accessibilityLabel={secondsLeft === null ? text : `${text}, ${secondsLeft} s`}
     >
       <Text style={styles.bannerText}>{text}</Text>
+      {secondsLeft !== null ? (
+        <Text style={styles.bannerSeconds} testID="phase-seconds-left">{`${secondsLeft} s`}</Text>
+      ) : null}
     </View>
   );
 }
@@ -114,6 +128,10 @@ export function RunningSessionPanel({
   showLightPhaseBanner = true,
   isServerUnreachable = false,
   pendingEventCount = 0,
+  phaseSecondsLeft = null,
+  isSighting = false,
+  onEndSighting,
+  group = null,
 }: Props) {
   const theme = useTheme();
   const themed = useThemedStyles(makeStyles);
@@ -124,6 +142,12 @@ export function RunningSessionPanel({
   const isIdle = status.session_idle === true;
   const canControl = isOwner || isIdle;
   const isPaused = session?.paused === true;
+  const total = totalPoints(shotResults, displayIntegerScoring);
+  const series = seriesRows(shotResults, displayIntegerScoring);
+  const scored = scoredResults(shotResults);
+  const sighterCount = shotResults.length - scored.length;
+  const last = shotResults[shotResults.length - 1];
+  const currentSeries = series[series.length - 1];
   const isCommandDisabled = busy || !canControl;
   const commandStyle = canControl ? null : styles.uncontrollable;
   const endsAt = session?.match_ends_at_local_ms;
@@ -139,8 +163,63 @@ export function RunningSessionPanel({
       {showLightPhaseBanner &&
       status.light_sequence_active &&
       typeof status.light_phase === 'number' ? (
-        <LightPhaseBanner phase={status.light_phase} />
+        <LightPhaseBanner phase={status.light_phase} secondsLeft={phaseSecondsLeft} />
       ) : null}
+
+      {isSighting ? (
+        <View style={[themed.box, styles.sighting]}>
+          <Text style={themed.warning}>Essais — ces coups ne sont pas comptés.</Text>
+          <Button
+            label="Passer aux coups comptés"
+            compact
+            disabled={isCommandDisabled}
+            onPress={() => onEndSighting?.()}
+          />
+        </View>
+      ) : null}
+
+      {last ? (
+        <View style={[themed.box, styles.lastShot]} accessible accessibilityLabel="Dernier coup">
+          <Text style={themed.statLabel}>
+            {last.tag?.isSighter ? 'Dernier coup · essai' : 'Dernier coup'}
+          </Text>
+          <View style={styles.lastShotLine}>
+            <Text style={styles.lastShotNumber}>{`Coup ${last.shot.number ?? '?'}`}</Text>
+            <Text style={styles.lastShotScore} testID="last-shot-score">
+              {fmtScore(last.eff.score, last.eff.isMiss, displayIntegerScoring, last.eff.isX)}
+            </Text>
+          </View>
+          {isLateShot(last.shot) ? <Text style={themed.danger}>⚠ hors délai</Text> : null}
+        </View>
+      ) : null}
+
+      <View style={styles.stats}>
+        <View style={themed.statBox}>
+          <Text style={styles.statValue}>{scored.length}</Text>
+          <Text style={themed.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
+          {sighterCount > 0 ? (
+            <Text style={themed.statLabel}>{`+ ${sighterCount} essai(s)`}</Text>
+          ) : null}
+        </View>
+        <Pressable
+          style={themed.statBox}
+          onPress={onToggleIntegerScoring}
+          accessibilityRole="button"
+          // The name starts with what the box shows, so that a spoken command finds it.
+          accessibilityLabel={`${fmtScore(total, false, displayIntegerScoring)} points. Basculer l'affichage des points entre entier et dixième`}
+        >
+          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
+          <Text style={themed.statLabel}>points</Text>
+        </Pressable>
+        {currentSeries ? (
+          <View style={themed.statBox} accessible accessibilityLabel="Série en cours">
+            <Text style={styles.statValue}>
+              {fmtScore(currentSeries.total, false, displayIntegerScoring)}
+            </Text>
+            <Text style={themed.statLabel}>{`série ${currentSeries.index}`}</Text>
+          </View>
+        ) : null}
+      </View>
 
       {debugMode ? (
         <ShotComparisonSummary shotResults={shotResults} geometryModel={geometryModel} />
@@ -171,12 +250,29 @@ export function RunningSessionPanel({
 
       {inMatch && typeof endsAt === 'number' ? <MatchCountdown endsAtMs={endsAt} /> : null}
 
-      <ScoreSummary
-        shotResults={shotResults}
-        displayIntegerScoring={displayIntegerScoring}
-        onToggleIntegerScoring={onToggleIntegerScoring}
-        inMatch={inMatch}
-      />
+      {series.length > 0 ? (
+        <View style={themed.box}>
+          {series.map((row) => (
+            <View key={row.index} style={themed.seriesRow}>
+              <Text>Série {row.index}</Text>
+              <Text style={styles.seriesTotal}>
+                {fmtScore(row.total, false, displayIntegerScoring)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      {group && group.count >= 2 ? (
+        <View style={themed.box} accessible accessibilityLabel="Groupement">
+          {groupLines(group).map((line) => (
+            <View key={line.label} style={themed.seriesRow}>
+              <Text style={themed.statLabel}>{line.label}</Text>
+              <Text style={styles.figure}>{line.value}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
 
       {isIdle ? (
         <View style={styles.group}>
@@ -267,13 +363,20 @@ function ShotList({
       ]}
     >
       <ScrollView nestedScrollEnabled>
-        {newestFirst.map(({ shot, eff }, i) => {
+        {newestFirst.map(({ shot, eff, tag }, i) => {
           const calibration = shot.number !== undefined ? shotCalibration[shot.number] : undefined;
           const doubt = calibration?.confidence === 'douteux' ? calibration : null;
           return (
             <View key={shot.number ?? `i${i}`} style={themed.shotRow}>
               <View style={styles.shotLine}>
-                <Text style={styles.shotNumber}>#{shot.number ?? '?'}</Text>
+                <Text style={styles.shotNumber}>
+                  #{shot.number ?? '?'}
+                  {tag?.isSighter ? ' · essai' : ''}
+                </Text>
+                <Text style={[themed.statLabel, styles.shotTime]}>
+                  {(tag && tag.sinceGreenMs !== null ? formatSinceGreen(tag.sinceGreenMs) : '') +
+                    (isLateShot(shot) ? ' ⚠ hors délai' : '')}
+                </Text>
                 {doubt ? (
                   // Every shooter sees it, debug mode or not: the score may not be the true one.
                   <Text
@@ -300,56 +403,6 @@ function ShotList({
         })}
       </ScrollView>
     </View>
-  );
-}
-
-/** The shot count, the total (tapped to switch between whole and tenth points) and the series. */
-function ScoreSummary({
-  shotResults,
-  displayIntegerScoring,
-  onToggleIntegerScoring,
-  inMatch,
-}: {
-  shotResults: ShotResults;
-  displayIntegerScoring: boolean;
-  onToggleIntegerScoring: () => void;
-  inMatch: boolean;
-}) {
-  const themed = useThemedStyles(makeStyles);
-  const total = totalPoints(shotResults, displayIntegerScoring);
-  const series = seriesRows(shotResults, displayIntegerScoring);
-  return (
-    <>
-      <View style={styles.stats}>
-        <View style={themed.statBox}>
-          <Text style={styles.statValue}>{shotResults.length}</Text>
-          <Text style={themed.statLabel}>{inMatch ? 'coup(s) -- Match' : 'coup(s)'}</Text>
-        </View>
-        <Pressable
-          style={themed.statBox}
-          onPress={onToggleIntegerScoring}
-          accessibilityRole="button"
-          // The name starts with what the box shows, so that a spoken command finds it.
-          accessibilityLabel={`${fmtScore(total, false, displayIntegerScoring)} points. Basculer l'affichage des points entre entier et dixième`}
-        >
-          <Text style={styles.statValue}>{fmtScore(total, false, displayIntegerScoring)}</Text>
-          <Text style={themed.statLabel}>points</Text>
-        </Pressable>
-      </View>
-
-      {series.length > 0 ? (
-        <View style={themed.box}>
-          {series.map((row) => (
-            <View key={row.index} style={themed.seriesRow}>
-              <Text>Série {row.index}</Text>
-              <Text style={styles.seriesTotal}>
-                {fmtScore(row.total, false, displayIntegerScoring)}
-              </Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
-    </>
   );
 }
 
@@ -432,8 +485,30 @@ function SheetButton({
 const styles = StyleSheet.create({
   panel: { gap: 12 },
   group: { gap: 8 },
-  banner: { borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  bannerText: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  banner: {
+    alignSelf: 'stretch',
+    borderRadius: 10,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  bannerText: { color: '#ffffff', fontSize: 24, fontWeight: '800', flexShrink: 1 },
+  bannerSeconds: {
+    color: '#ffffff',
+    fontSize: 34,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+  },
+  sighting: { gap: 8, paddingVertical: 10 },
+  figure: { flexShrink: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  lastShot: { paddingVertical: 8 },
+  lastShotLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
+  lastShotNumber: { fontSize: 28, fontWeight: '700' },
+  lastShotScore: { fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  shotTime: { flex: 1, textAlign: 'right', marginRight: 12, fontVariant: ['tabular-nums'] },
   shotLine: { flexDirection: 'row', justifyContent: 'space-between' },
   shotNumber: { fontWeight: '600' },
   shotScore: { fontWeight: '700', fontVariant: ['tabular-nums'] },
@@ -489,6 +564,7 @@ function makeStyles(theme: Theme) {
     statLabel: { color: c.inkMuted, fontSize: 13 },
     notice: { color: c.inkMuted, fontWeight: '600' as const },
     warning: { color: c.warning, fontWeight: '600' as const },
+    danger: { color: c.danger, fontWeight: '700' as const },
     overlay: modalOverlay(theme),
     sheet: {
       alignSelf: 'stretch' as const,

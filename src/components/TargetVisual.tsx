@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import Svg, { Circle, Text as SvgText } from 'react-native-svg';
 
 import {
   canZoomIn,
   canZoomOut,
   DEFAULT_TARGET_SIZE,
   type DrawableShot,
+  type GroupCircle,
   MAX_ZOOM_LEVEL,
   resolveGeometry,
   type TargetGeometry,
@@ -22,7 +23,14 @@ export type TargetVisualProps = {
   geometry: TargetGeometry;
   size?: number;
   showCenterOfGravity?: boolean;
+  /** The circle of mean radius around the mean point. */
+  group?: GroupCircle | null;
+  /** Shot numbers on the dots where they fit; the last shot's always. */
+  showNumbers?: boolean;
 };
+
+// Below this dot radius in points a number inside would be unreadable.
+const MIN_NUMBERED_RADIUS = 6;
 
 /** The scaled target with its rings, the placed shots and the group's centre; zoom by two rings. */
 export function TargetVisual({
@@ -30,11 +38,13 @@ export function TargetVisual({
   geometry,
   size = DEFAULT_TARGET_SIZE,
   showCenterOfGravity = true,
+  group = null,
+  showNumbers = false,
 }: TargetVisualProps) {
   const theme = useTheme();
   const c = theme.colors;
   const [zoom, setZoom] = useState(0);
-  const layout = targetLayout(geometry, shots, { size, zoom, showCenterOfGravity });
+  const layout = targetLayout(geometry, shots, { size, zoom, showCenterOfGravity, group });
   const isZoomInEnabled = canZoomIn(resolveGeometry(geometry), zoom);
   const { center } = layout;
   const lastShot = layout.shots.find((shot) => shot.isLast);
@@ -70,6 +80,44 @@ export function TargetVisual({
               strokeWidth={0.3}
             />
           ))}
+          {showNumbers
+            ? layout.shots.map((shot, i) => {
+                if (shot.number === undefined) return null;
+                const fits = shot.radius >= MIN_NUMBERED_RADIUS;
+                if (!fits && !shot.isLast) return null;
+                // A last shot too small to hold its number carries it above the dot.
+                const fontSize = fits ? shot.radius * 1.1 : 14;
+                const y = fits ? shot.cy + fontSize * 0.36 : shot.cy - shot.radius - 4;
+                return (
+                  <SvgText
+                    key={`number${i}`}
+                    testID={shot.isLast ? 'target-last-number' : undefined}
+                    x={shot.cx}
+                    y={y}
+                    fontSize={fontSize}
+                    fontWeight="700"
+                    textAnchor="middle"
+                    fill={fits ? c.onDark : c.targetLastShot}
+                    stroke={fits ? undefined : c.targetShotStroke}
+                    strokeWidth={fits ? undefined : 0.6}
+                  >
+                    {String(shot.number)}
+                  </SvgText>
+                );
+              })
+            : null}
+          {layout.group ? (
+            <Circle
+              testID="target-group"
+              cx={layout.group.cx}
+              cy={layout.group.cy}
+              r={layout.group.radius}
+              fill="none"
+              stroke={c.targetHighlightRing}
+              strokeWidth={1.5}
+              strokeDasharray="4 3"
+            />
+          ) : null}
           {layout.centerOfGravity ? (
             <Circle
               testID="target-center-of-gravity"

@@ -15,6 +15,8 @@ export type DrawableShot = {
   y_mm?: number | null;
   score: number;
   is_miss?: boolean;
+  /** Written on the dot when the view asks for numbers. */
+  number?: number;
 };
 
 export const DEFAULT_TARGET_SIZE = 300;
@@ -71,12 +73,13 @@ export function isPlottable(shot: DrawableShot): boolean {
   );
 }
 
-type Point = { x_mm: number; y_mm: number };
+type Point = { x_mm: number; y_mm: number; number?: number };
 
 function plottablePoints(shots: readonly DrawableShot[]): Point[] {
   const out: Point[] = [];
   for (const s of shots) {
-    if (isPlottable(s)) out.push({ x_mm: s.x_mm as number, y_mm: s.y_mm as number });
+    if (isPlottable(s))
+      out.push({ x_mm: s.x_mm as number, y_mm: s.y_mm as number, number: s.number });
   }
   return out;
 }
@@ -111,7 +114,13 @@ export function viewRadiusMm(
 }
 
 export type DrawnRing = { radius: number; isInsideBlack: boolean };
-export type DrawnShot = { cx: number; cy: number; radius: number; isLast: boolean };
+export type DrawnShot = {
+  cx: number;
+  cy: number;
+  radius: number;
+  isLast: boolean;
+  number?: number;
+};
 export type DrawnCircle = { cx: number; cy: number; radius: number };
 
 /** Everything to draw, in points from the top-left corner of a `size` square. */
@@ -129,18 +138,29 @@ export type TargetLayout = {
   /** In list order: later shots are drawn over earlier ones. */
   shots: DrawnShot[];
   centerOfGravity: DrawnCircle | null;
+  /** The circle of mean radius around the mean point of impact, when a group is given. */
+  group: DrawnCircle | null;
 };
+
+/** A group as the figures describe it, in millimetres. */
+export type GroupCircle = { meanXMm: number; meanYMm: number; meanRadiusMm: number };
 
 export type LayoutOptions = {
   size?: number;
   zoom?: number;
   showCenterOfGravity?: boolean;
+  group?: GroupCircle | null;
 };
 
 export function targetLayout(
   geometry: TargetGeometry,
   shots: readonly DrawableShot[],
-  { size = DEFAULT_TARGET_SIZE, zoom = 0, showCenterOfGravity = true }: LayoutOptions = {},
+  {
+    size = DEFAULT_TARGET_SIZE,
+    zoom = 0,
+    showCenterOfGravity = true,
+    group = null,
+  }: LayoutOptions = {},
 ): TargetLayout {
   const g = resolveGeometry(geometry);
   const points = plottablePoints(shots);
@@ -159,6 +179,7 @@ export function targetLayout(
     ...at(p),
     radius: shotRadius,
     isLast: index === points.length - 1,
+    number: p.number,
   }));
 
   let centerOfGravity: DrawnCircle | null = null;
@@ -181,5 +202,11 @@ export function targetLayout(
     rings,
     shots: drawnShots,
     centerOfGravity,
+    group: group
+      ? {
+          ...at({ x_mm: group.meanXMm, y_mm: group.meanYMm }),
+          radius: group.meanRadiusMm * k,
+        }
+      : null,
   };
 }

@@ -5,14 +5,19 @@ import { type Id } from '#/api/centralApi';
 import { useAppNavigation } from '#/screens/navigation';
 import { type RootStackParamList } from '#/screens/routes';
 import { Screen } from '#/components/Screen';
+import { Button } from '#/components/Button';
 import { ErrorLine } from '#/components/ErrorLine';
 import { formatDuration } from '#/lib/formatDuration';
 import { IconTextButton } from '#/components/IconTextButton';
 import { ScrollPage } from '#/components/ScrollPage';
+import { SessionPlots } from '#/components/SessionPlots';
 import { inputBase } from '#/components/styleBuilders';
+import { TargetPicture } from '#/components/TargetPicture';
 import { TargetVisual } from '#/components/TargetVisual';
 import { Text } from '#/components/Text';
 import { TextInput } from '#/components/TextInput';
+import { groupLines } from '#/scoring/groupAnalysis';
+import { formatSinceGreen, isLateShot } from '#/scoring/shotTiming';
 import { formatDateTime, formatHistoryScore, formatTime, targetLine } from '#/state/historyFormat';
 import { useSessionDetail } from '#/state/useSessionDetail';
 import { useTheme } from '#/theme/ThemeProvider';
@@ -47,6 +52,7 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
   }
 
   const s = detail.session;
+  const summary = detail.summary;
   const subtitle = s.target_type_label
     ? `${targetLine(s)} · ${s.target_type_label}`
     : targetLine(s);
@@ -108,7 +114,11 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
       </View>
       {detail.error ? <ErrorLine>{detail.error}</ErrorLine> : null}
 
-      <TargetVisual geometry={detail.geometry} shots={detail.shownShots} />
+      <TargetVisual
+        geometry={detail.geometry}
+        shots={detail.shownShots}
+        group={detail.chosenIndex === null ? summary.group : null}
+      />
       {detail.chosenIndex !== null ? (
         <Pressable
           accessibilityRole="button"
@@ -119,6 +129,56 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
           <Text style={[styles.link, { color: theme.colors.accent }]}>Voir tous les coups</Text>
         </Pressable>
       ) : null}
+
+      <View style={[styles.box, { borderColor: theme.colors.borderSubtle }]}>
+        <View style={styles.figureRow}>
+          <Text style={styles.total}>Total</Text>
+          <Text style={styles.total} accessibilityLabel="Total de la séance">
+            {detail.scoreText(summary.total, summary.totalInt)}
+          </Text>
+        </View>
+        <Text style={muted}>
+          {`${summary.shotCount} coup(s)` +
+            (summary.sighterCount > 0 ? ` · ${summary.sighterCount} essai(s) non compté(s)` : '')}
+        </Text>
+        {summary.series.map((series) => (
+          <View key={series.index} style={styles.figureRow}>
+            <Text>{`Série ${series.index}`}</Text>
+            <Text style={styles.shotScore}>{detail.scoreText(series.total, series.totalInt)}</Text>
+          </View>
+        ))}
+      </View>
+
+      {summary.group ? (
+        <View style={[styles.box, { borderColor: theme.colors.borderSubtle }]}>
+          <Text style={styles.boxTitle}>Groupement</Text>
+          {groupLines(summary.group).map((line) => (
+            <View key={line.label} style={styles.figureRow}>
+              <Text style={muted}>{line.label}</Text>
+              <Text style={styles.figureValue}>{line.value}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      <SessionPlots shots={detail.countedShots} group={summary.group} />
+
+      <View style={styles.exports}>
+        <Button
+          compact
+          variant="secondary"
+          label="Exporter en CSV"
+          disabled={detail.exporting}
+          onPress={() => void detail.onExportCsv()}
+        />
+        <Button
+          compact
+          variant="secondary"
+          label="Exporter l'image (PNG)"
+          disabled={detail.exporting}
+          onPress={() => void detail.onExportPicture()}
+        />
+      </View>
 
       <View>
         {detail.shots.map((shot, index) => {
@@ -144,11 +204,32 @@ function HistoryDetail({ sessionId }: { sessionId: Id }) {
                 isChosen ? { backgroundColor: theme.colors.surface } : null,
               ]}
             >
-              <Text style={isChosen ? styles.chosen : null}>{`#${shot.number}`}</Text>
+              <Text style={isChosen ? styles.chosen : null}>
+                {`#${shot.number}` + (shot.is_sighter ? ' · essai' : '')}
+              </Text>
+              <Text style={[styles.shotTime, muted]}>
+                {(shot.since_green_ms !== null ? formatSinceGreen(shot.since_green_ms) : '') +
+                  (isLateShot({
+                    light_sequence_active: shot.light_phase !== null,
+                    light_phase: shot.light_phase,
+                  })
+                    ? ' ⚠ hors délai'
+                    : '')}
+              </Text>
               <Text style={[styles.shotScore, isChosen ? styles.chosen : null]}>{score}</Text>
             </Pressable>
           );
         })}
+      </View>
+      {/* Drawn off screen: the exported picture is read from this drawing. */}
+      <View style={styles.offscreen} pointerEvents="none" aria-hidden>
+        <TargetPicture
+          svgRef={detail.pictureRef}
+          geometry={detail.geometry}
+          shots={detail.countedShots.filter((shot) => shot.x_mm !== null && shot.y_mm !== null)}
+          group={summary.group}
+          lines={detail.pictureLines}
+        />
       </View>
     </ScrollPage>
   );
@@ -174,4 +255,12 @@ const styles = StyleSheet.create({
   },
   shotScore: { fontVariant: ['tabular-nums'] },
   chosen: { fontWeight: '700' },
+  shotTime: { flex: 1, textAlign: 'right', marginRight: 12, fontVariant: ['tabular-nums'] },
+  box: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, padding: 10, gap: 4 },
+  boxTitle: { fontWeight: '700' },
+  figureRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  figureValue: { flexShrink: 1, textAlign: 'right' },
+  total: { fontSize: 20, fontWeight: '700' },
+  exports: { flexDirection: 'row', gap: 8, flexWrap: 'wrap', justifyContent: 'center' },
+  offscreen: { position: 'absolute', left: -10000, top: 0 },
 });

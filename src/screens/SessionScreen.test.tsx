@@ -191,10 +191,10 @@ describe('SessionScreen', () => {
     await screen.findByText('Terminer la séance');
     await act(async () => void target.fireShot(0, 0));
     await settle();
-    expect(screen.getAllByText('10.9')).toHaveLength(2); // total and series
+    expect(screen.getAllByText('10.9')).toHaveLength(3); // total, series row, current series
     fireEvent.press(screen.getByRole('button', { name: /Basculer l'affichage des points/ }));
-    expect(screen.getAllByText('10')).toHaveLength(2);
-    expect(screen.getByText('10 X')).toBeTruthy();
+    expect(screen.getAllByText('10')).toHaveLength(3);
+    expect(screen.getAllByText('10 X')).toHaveLength(2); // its row and the last shot
   });
 
   it('a session started by another phone switches the panel, with every command disabled', async () => {

@@ -39,6 +39,8 @@ export function SessionScreen() {
       shots={screen.drawnShots}
       geometry={screen.drawingGeometry}
       size={screen.drawingSize}
+      group={screen.group}
+      showNumbers
     />
   );
   const panel = status.has_session ? (
@@ -59,6 +61,10 @@ export function SessionScreen() {
         showLightPhaseBanner={screen.showLightPhaseBanner}
         isServerUnreachable={screen.isServerUnreachable}
         pendingEventCount={screen.pendingEventCount}
+        phaseSecondsLeft={screen.phaseSecondsLeft}
+        isSighting={screen.isSighting}
+        onEndSighting={screen.onEndSighting}
+        group={screen.group}
       />
     </View>
   ) : (
@@ -74,6 +80,8 @@ export function SessionScreen() {
       light={screen.light}
       busy={screen.busy}
       onStart={() => void screen.onStart()}
+      startsWithSighters={screen.startsWithSighters}
+      onStartsWithSightersChange={screen.setStartsWithSighters}
     />
   );
 

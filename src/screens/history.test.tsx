@@ -4,15 +4,21 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Alert, Pressable, ScrollView } from 'react-native';
 import { Circle } from 'react-native-svg';
 
+import Papa from 'papaparse';
+
 import { offlineQueue } from '#/api/offlineQueue';
 import { useAppNavigation } from '#/screens/navigation';
 import { type RootStackParamList } from '#/screens/routes';
+import { shareFile } from '#/platform/shareFile';
 import { Text } from '#/components/Text';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
 
 import { HistoryDetailScreen } from './HistoryDetailScreen';
 import { HistoryScreen } from './HistoryScreen';
+
+// The share sheet of expo-sharing (`shareAsync`) resolves once the user has closed it; no sheet here.
+jest.mock('#/platform/shareFile', () => ({ shareFile: jest.fn(() => Promise.resolve()) }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -363,6 +369,74 @@ describe('HistoryDetailScreen', () => {
     expect(drawnShots()).toEqual(['target-last-shot']);
     fireEvent.press(screen.getByRole('button', { name: 'Voir tous les coups' }));
     expect(drawnShots()).toHaveLength(3);
+  });
+
+  it('counts no sighter, totals the series, gives the group and plots, and exports the shots', async () => {
+    const shot = (number: number, x: number, y: number, score: number, extra = {}) => ({
+      number,
+      x_mm: x,
+      y_mm: y,
+      score,
+      is_miss: false,
+      is_x: false,
+      light_sequence_active: true,
+      light_phase: 3,
+      ...extra,
+    });
+    const shots = [
+      shot(1, 40, 40, 5.2, {
+        is_sighter: true,
+        since_green_ms: null,
+        light_phase: null,
+        light_sequence_active: false,
+      }),
+      // Ten counted shots around (2, 1), the last one fired in the red.
+      ...[
+        [0, 1],
+        [4, 1],
+        [2, 3],
+        [2, -1],
+        [2, 1],
+        [0, 1],
+        [4, 1],
+        [2, 3],
+        [2, -1],
+        [2, 1],
+      ].map(([x, y], i) => shot(i + 2, x!, y!, 10.1, { since_green_ms: 1000 + i * 100 })),
+      shot(12, 2, 1, 9.5, { since_green_ms: 8400, light_phase: 2 }),
+    ];
+    detailServer({ '/api/session_shots.php': { body: { ...detail, shots } } });
+    await renderStack('Ouvrir la séance');
+
+    expect(await screen.findByLabelText('Total de la séance')).toHaveTextContent('109 (110.5)');
+    expect(screen.getByText('11 coup(s) · 1 essai(s) non compté(s)')).toBeTruthy();
+    // Series 2 holds the twelfth shot alone (the sighter counts in no series).
+    expect(screen.getByText('Série 2')).toBeTruthy();
+    expect(screen.getAllByText('9 (9.5)')).toHaveLength(2);
+    expect(screen.getByText('100 (101.0)')).toBeTruthy();
+    expect(screen.getByText('x 2,0 mm, y 1,0 mm (2 h, 2 mm)')).toBeTruthy();
+    expect(screen.getByText('4,0 mm')).toBeTruthy();
+    expect(screen.getByText('#1 · essai')).toBeTruthy();
+    expect(screen.getByText('8,4 s ⚠ hors délai')).toBeTruthy();
+    expect(screen.getByText('1,0 s')).toBeTruthy();
+    // The sighter is not drawn; the group circle is.
+    expect(drawnShots()).toHaveLength(11);
+    expect(screen.getByTestId('target-group')).toBeTruthy();
+    expect(screen.getAllByTestId('plot-score-bar')).toHaveLength(11);
+    expect(screen.getAllByTestId('plot-series-mark')).toHaveLength(1);
+    expect(screen.getAllByTestId('plot-spread-dot')).toHaveLength(11);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Exporter en CSV' }));
+    await waitFor(() => expect(shareFile).toHaveBeenCalledTimes(1));
+    const [name, mime, text, encoding] = jest.mocked(shareFile).mock.calls[0]!;
+    expect([name, mime, encoding]).toEqual(['seance-42.csv', 'text/csv', 'utf8']);
+    const rows = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
+      delimiter: ';',
+      skipEmptyLines: true,
+    }).data;
+    expect(rows).toHaveLength(13);
+    expect(rows[1]).toEqual(['1', '40,0', '40,0', '5,2', '5', '', 'oui', '', '', '']);
+    expect(rows[12]).toEqual(['12', '2,0', '1,0', '9,5', '9', '', '', '8,40', 'rouge', '2']);
   });
 
   it('writes a session without end, match or discipline plainly', async () => {

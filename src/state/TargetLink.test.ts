@@ -9,6 +9,7 @@ import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
 
+import type { ShotTag } from './sessionSeries';
 import { type TargetCommands, TargetLink } from './TargetLink';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -446,6 +447,38 @@ describe('shots fired while the link was down', () => {
     await connectedTarget();
     await settle();
     expect(events('shot')).toEqual([]);
+  });
+});
+
+describe('shot tags', () => {
+  it('tags each shot as it comes and sends the tag with its event; snapshot shots stay untagged', async () => {
+    const link = await startedSession();
+    const asked: number[] = [];
+    const tags = new Map<number, ShotTag>();
+    link.commands.setShotTagger({
+      tag: (n) => {
+        asked.push(n);
+        const tag = { isSighter: n === 1, sinceGreenMs: n === 1 ? null : 1500 };
+        tags.set(n, tag);
+        return tag;
+      },
+      tagOf: (n) => tags.get(n),
+    });
+    target.fireShot(12, 7);
+    target.fireShot(-3, 2);
+    await settle();
+    expect(asked).toEqual([1, 2]);
+    const [first, second] = events('shot');
+    expect(first).toMatchObject({ number: 1, is_sighter: true });
+    expect(first).not.toHaveProperty('since_green_ms');
+    expect(second).toMatchObject({ number: 2, since_green_ms: 1500 });
+    expect(second).not.toHaveProperty('is_sighter');
+
+    // Read back at a new connection, the session's shots are not fired now: no new tags.
+    await link.commands.disconnect();
+    await link.commands.connect(MAC);
+    await settle();
+    expect(asked).toEqual([1, 2]);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   shotCalibrationFields,
 } from '#/scoring/geometry';
 
+import type { ShotTag } from './sessionSeries';
 import {
   type AppValidation,
   buildCaptureEvent,
@@ -95,6 +96,14 @@ export type TargetCommands = {
     info: FirmwareImageInfo,
     onProgress?: FirmwareProgress,
   ) => Promise<void>;
+  /** Who marks each shot as it comes (sighter, time since green); none to stop. */
+  setShotTagger: (tagger: ShotTagSource | null) => void;
+};
+
+/** The screen's record of what the phone knew of each shot when it came. */
+export type ShotTagSource = {
+  tag: (shotNumber: number) => ShotTag;
+  tagOf: (shotNumber: number) => ShotTag | undefined;
 };
 
 export const INITIAL_TARGET_STATE: TargetState = {
@@ -172,6 +181,7 @@ export class TargetLink {
   /** The running session's estimate of the speed of sound and latencies, learnt shot by shot. */
   private calibration: SessionCalibration | null = null;
   private calibrationSession: TargetSessionId | null = null;
+  private shotTagger: ShotTagSource | null = null;
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -194,6 +204,9 @@ export class TargetLink {
     writeConfig: (configPatch) => this.writeConfig(configPatch),
     updateFirmware: async (imageBase64, info, onProgress) =>
       this.requireClient().updateFirmware(imageBase64, info, onProgress),
+    setShotTagger: (tagger) => {
+      this.shotTagger = tagger;
+    },
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -298,6 +311,7 @@ export class TargetLink {
         isX: false,
       };
     }
+    const tag = this.shotTagger?.tagOf(shot.number) ?? null;
     void queue(
       buildShotEvent(
         session,
@@ -306,6 +320,7 @@ export class TargetLink {
         debug,
         validation,
         calibration,
+        tag,
       ),
     );
   }
@@ -338,6 +353,8 @@ export class TargetLink {
       this.connectBuffer.push(shot);
       return;
     }
+    // Tagged as it comes, before anyone sees it: shots read back at a connection are not.
+    if (typeof shot.number === 'number') this.shotTagger?.tag(shot.number);
     this.patch({ shots: [...this.state.shots, shot] });
     this.reportShot(shot);
   };

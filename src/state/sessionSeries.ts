@@ -21,7 +21,15 @@ export type ShotEffect = Pick<
   'xMm' | 'yMm' | 'score' | 'isMiss' | 'isX' | 'yMmBeforeFaceplate'
 >;
 
-export type ShotResult = { shot: TargetShot; eff: ShotEffect };
+/** What the phone knew of a shot when it came: a sighter or not, and its time since the green. */
+export type ShotTag = { isSighter: boolean; sinceGreenMs: number | null };
+
+export type ShotResult = { shot: TargetShot; eff: ShotEffect; tag?: ShotTag };
+
+/** The shots that count: sighters are shown apart. */
+export function scoredResults(results: readonly ShotResult[]): ShotResult[] {
+  return results.filter((r) => r.tag?.isSighter !== true);
+}
 
 export function fmtScore(
   score: number,
@@ -41,22 +49,29 @@ export function shownScore(eff: Pick<ShotEffect, 'score' | 'isMiss'>, isIntegerS
 
 export function totalPoints(results: readonly ShotResult[], isIntegerScoring: boolean): number {
   let total = 0;
-  for (const r of results) total += shownScore(r.eff, isIntegerScoring);
-  return total;
+  for (const r of scoredResults(results)) total += shownScore(r.eff, isIntegerScoring);
+  // Rounding the sum clears the binary noise of adding tenths.
+  return isIntegerScoring ? total : Math.round(total * 10) / 10;
 }
 
 export type SeriesRow = { index: number; total: number };
 
 /** Consecutive slices of ten shots from the first; the last one may be shorter. */
 export function seriesRows(results: readonly ShotResult[], isIntegerScoring: boolean): SeriesRow[] {
+  const scored = scoredResults(results);
   const rows: SeriesRow[] = [];
-  for (let start = 0; start < results.length; start += SERIES_SIZE) {
+  for (let start = 0; start < scored.length; start += SERIES_SIZE) {
     rows.push({
       index: start / SERIES_SIZE + 1,
-      total: totalPoints(results.slice(start, start + SERIES_SIZE), isIntegerScoring),
+      total: totalPoints(scored.slice(start, start + SERIES_SIZE), isIntegerScoring),
     });
   }
   return rows;
+}
+
+/** Seconds left in the phase that began at `phaseStartMs` and lasts `phaseMs`; never below 0. */
+export function phaseSecondsLeft(phaseStartMs: number, phaseMs: number, nowMs: number): number {
+  return Math.max(0, Math.ceil((phaseStartMs + phaseMs - nowMs) / 1000));
 }
 
 function oneDecimal(v: number | undefined): string {

@@ -89,6 +89,23 @@ describe('shot event', () => {
       'app_consistent',
     ]);
   });
+
+  it.each([
+    [
+      'a sighter with its time',
+      { isSighter: true, sinceGreenMs: 1234.6 },
+      { is_sighter: true, since_green_ms: 1235 },
+    ],
+    ['a scored shot without timing', { isSighter: false, sinceGreenMs: null }, {}],
+    ['no tag at all', null, {}],
+  ])(
+    'sends what the phone knew of %s, and nothing an older server could trip on',
+    (_n, tag, extra) => {
+      const e = buildShotEvent({ mac: 'M', sessionId: 7 }, shot, result, false, null, null, tag);
+      const plain = buildShotEvent({ mac: 'M', sessionId: 7 }, shot, result, false, null);
+      expect(e).toEqual({ ...plain, ...extra });
+    },
+  );
 });
 
 it('merges shots by number, keeping those without one', () => {

@@ -1,3 +1,4 @@
+import type { ShotTag } from './sessionSeries';
 import type {
   SyncCaptureEvent,
   SyncLightSequence,
@@ -79,6 +80,7 @@ export function buildShotEvent(
   isDebug: boolean,
   validation: AppValidation | null,
   calibration: ShotCalibrationFields | null = null,
+  tag: ShotTag | null = null,
 ): SyncShotEvent {
   const event: SyncShotEvent = {
     target_mac: session.mac,
@@ -94,6 +96,8 @@ export function buildShotEvent(
     light_sequence_active: shot.light_sequence_active,
     light_phase: shot.light_phase,
   };
+  if (tag?.isSighter) event.is_sighter = true;
+  if (tag && tag.sinceGreenMs !== null) event.since_green_ms = Math.round(tag.sinceGreenMs);
   if (isDebug) {
     event.raw_us = shot.raw_us;
     event.sensor_valid = shot.sensor_valid;

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type Svg from 'react-native-svg';
 
 import {
   type HistoryShot,
@@ -11,11 +12,16 @@ import {
 } from '#/api/centralApi';
 import { errorMessage } from '#/lib/errorMessage';
 import { confirmAlert } from '#/platform/confirm';
+import { shareFile } from '#/platform/shareFile';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
+import { groupLines } from '#/scoring/groupAnalysis';
+import { sessionCsv } from '#/scoring/sessionCsv';
+import { sessionSummary } from '#/scoring/sessionSummary';
 import { type TargetGeometry } from '#/scoring/targetDrawing';
+import { PICTURE_WIDTH, pictureHeight } from '#/scoring/targetPicture';
 
 import { useLatest } from './useLatest';
-import { type ScoringModes, scoringModes } from './historyFormat';
+import { formatHistoryScore, type ScoringModes, scoringModes } from './historyFormat';
 import { startLoad } from './startLoad';
 
 export const SESSION_NOT_FOUND = 'Séance introuvable';
@@ -68,9 +74,66 @@ export function useSessionDetail(sessionId: Id, leave: () => void) {
 
   const outcome = loaded !== null && loaded.sessionId === sessionId ? loaded.outcome : null;
   const data = outcome?.kind === 'ready' ? outcome.data : null;
-  const shots = data?.shots ?? [];
+  const shots = useMemo(() => data?.shots ?? [], [data]);
+  // Sighters are listed, not drawn: the drawing is the counted group.
   const shownShots = (chosenIndex === null ? shots : shots.slice(0, chosenIndex + 1)).filter(
-    hasPosition,
+    (shot): shot is HistoryShot & { x_mm: number; y_mm: number } =>
+      hasPosition(shot) && !shot.is_sighter,
+  );
+  const summary = useMemo(() => sessionSummary(shots), [shots]);
+  const countedShots = useMemo(() => shots.filter((shot) => !shot.is_sighter), [shots]);
+  const label = data?.session.target_type_label ?? null;
+  const scoreText = useCallback(
+    (total: number, totalInt: number) => formatHistoryScore(total, totalInt, label, modes),
+    [label, modes],
+  );
+  const pictureRef = useRef<Svg>(null);
+  const pictureLines = useMemo(() => {
+    const lines = [
+      `${data?.session.name || 'Séance'} · ${scoreText(summary.total, summary.totalInt)} · ${summary.shotCount} coup(s)`,
+    ];
+    if (summary.group)
+      for (const l of groupLines(summary.group)) lines.push(`${l.label} : ${l.value}`);
+    return lines;
+  }, [data, scoreText, summary]);
+  const [exporting, setExporting] = useState(false);
+
+  const exportAs = useCallback(
+    async (make: () => Promise<[string, string, string, 'utf8' | 'base64']>) => {
+      if (exporting) return;
+      setExporting(true);
+      setError(null);
+      try {
+        await shareFile(...(await make()));
+      } catch (e) {
+        setError(errorMessage(e));
+      } finally {
+        setExporting(false);
+      }
+    },
+    [exporting],
+  );
+
+  const onExportCsv = useCallback(
+    () => exportAs(async () => [`seance-${sessionId}.csv`, 'text/csv', sessionCsv(shots), 'utf8']),
+    [exportAs, sessionId, shots],
+  );
+
+  const onExportPicture = useCallback(
+    () =>
+      exportAs(async () => {
+        const svg = pictureRef.current;
+        if (!svg) throw new Error("L'image de la cible n'est pas prête.");
+        // Twice the drawn size, so the picture stays sharp on a large screen.
+        const base64 = await new Promise<string>((resolve) =>
+          svg.toDataURL(resolve, {
+            width: PICTURE_WIDTH * 2,
+            height: pictureHeight(pictureLines.length) * 2,
+          }),
+        );
+        return [`seance-${sessionId}.png`, 'image/png', base64, 'base64'];
+      }),
+    [exportAs, pictureLines.length, sessionId],
   );
 
   const startEditing = useCallback(() => {
@@ -133,6 +196,14 @@ export function useSessionDetail(sessionId: Id, leave: () => void) {
     geometry: data?.geometry ?? FALLBACK_GEOMETRY,
     shots,
     shownShots,
+    countedShots,
+    summary,
+    scoreText,
+    pictureRef,
+    pictureLines,
+    exporting,
+    onExportCsv,
+    onExportPicture,
     modes,
     chosenIndex,
     chooseShot: setChosenIndex,

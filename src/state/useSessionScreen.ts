@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import {
@@ -20,6 +20,7 @@ import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
 import { DEFAULT_DISCIPLINES, disciplineScoring, type Discipline } from '#/scoring/disciplines';
 import { effectiveShotResult } from '#/scoring/geometry';
+import { groupFigures } from '#/scoring/groupAnalysis';
 
 import { useAuth } from './AuthProvider';
 import { categorizeFunResult, type FunCategory } from './categorizeFunResult';
@@ -39,7 +40,8 @@ import {
   sessionName,
   statusPhase,
 } from './sessionScreenRules';
-import type { ShotResult } from './sessionSeries';
+import { phaseSecondsLeft, scoredResults, type ShotResult } from './sessionSeries';
+import { phaseDurationMs, ShotTagger } from './ShotTagger';
 import { useTarget } from './TargetProvider';
 import { useDisciplineCatalog } from './useDisciplineCatalog';
 import { useKeepAwake } from './useKeepAwake';
@@ -57,6 +59,8 @@ export const ERR_CLAIM_UNCONFIRMED =
   "La cible a reçu son identité, mais le serveur central n'a pas confirmé l'association : réessaie";
 
 export type FunResult = { id: number; category: FunCategory };
+
+const PHASE_TICK_MS = 1000;
 
 function lightUnreachable(e: unknown): Error {
   return new Error(
@@ -76,6 +80,8 @@ export function useSessionScreen(goHome: () => void) {
   const catalog = useDisciplineCatalog(mac);
   const light = useLightModule();
   const runner = useLocalLightSequenceRunner();
+  const [tagger] = useState(() => new ShotTagger());
+  const tagging = useSyncExternalStore(tagger.subscribe, tagger.getSnapshot);
   useKeepAwake();
   const window = useWindowDimensions();
 
@@ -88,6 +94,30 @@ export function useSessionScreen(goHome: () => void) {
   const [lookup, setLookup] = useState<LookupRecord | null>(null);
   const [passwordRequest, setPasswordRequest] = useState<AdminPasswordRequest | null>(null);
   const [funResult, setFunResult] = useState<FunResult | null>(null);
+  const [startsWithSighters, setStartsWithSighters] = useState(false);
+  // The link tags each shot as it arrives, from what this screen follows of the light.
+  const { setShotTagger } = target;
+  useEffect(() => {
+    setShotTagger(tagger);
+    return () => setShotTagger(null);
+  }, [setShotTagger, tagger]);
+
+  // The light the shooter follows: the phone's own run when it drives a light, else the target's.
+  const isRunnerPhase = runner.active && !runner.finished;
+  const isPhaseActive = isRunnerPhase || status?.light_sequence_active === true;
+  const phaseNow = isRunnerPhase ? runner.phase : (status?.light_phase ?? null);
+  useEffect(() => tagger.observePhase(isPhaseActive, phaseNow), [tagger, isPhaseActive, phaseNow]);
+  const [nowMs, setNowMs] = useState(Date.now);
+  useEffect(() => {
+    if (tagging.phaseStartMs === null) return;
+    const timer = setInterval(() => setNowMs(Date.now()), PHASE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [tagging.phaseStartMs]);
+  const phaseMs = phaseDurationMs(phaseNow, lightSequence);
+  const secondsLeft =
+    tagging.phaseStartMs !== null && phaseMs !== null
+      ? phaseSecondsLeft(tagging.phaseStartMs, phaseMs, Math.max(nowMs, tagging.phaseStartMs))
+      : null;
 
   const selectedPreset = catalog.selectedPreset;
 
@@ -105,8 +135,13 @@ export function useSessionScreen(goHome: () => void) {
 
   const shotResults = useMemo<ShotResult[]>(
     () =>
-      shots.map((shot) => ({ shot, eff: effectiveShotResult(shot, geometryModel, scoringConfig) })),
-    [shots, geometryModel, scoringConfig],
+      shots.map((shot) => ({
+        shot,
+        eff: effectiveShotResult(shot, geometryModel, scoringConfig),
+        tag: tagger.tagOf(shot.number),
+      })),
+    // A shot is tagged by the link as it arrives, before it reaches `shots`.
+    [shots, geometryModel, scoringConfig, tagger],
   );
 
   // Fun grading: only shots that arrive while the screen shows, and only the newest of a batch.
@@ -238,6 +273,7 @@ export function useSessionScreen(goHome: () => void) {
         if (preset)
           await target.writeConfig({ target_type_id: preset.id, ...disciplineScoring(preset) });
         setInMatch(false);
+        tagger.startSession(startsWithSighters);
         await startLightSequenceIfAny(lightSequence);
         try {
           await target.startSession(
@@ -261,6 +297,8 @@ export function useSessionScreen(goHome: () => void) {
       name,
       shooterName,
       darkenLight,
+      tagger,
+      startsWithSighters,
     ],
   );
 
@@ -423,13 +461,34 @@ export function useSessionScreen(goHome: () => void) {
     funResult,
     dismissFunResult: useCallback(() => setFunResult(null), []),
     shotResults,
-    drawnShots: useMemo(() => drawnShots(shotResults), [shotResults]),
+    // While sighting the target shows the sighters; then only the shots that count.
+    drawnShots: useMemo(
+      () =>
+        drawnShots(shotResults.filter((r) => (r.tag?.isSighter === true) === tagging.isSighting)),
+      [shotResults, tagging.isSighting],
+    ),
+    group: useMemo(
+      () =>
+        groupFigures(
+          scoredResults(shotResults).map((r) => ({
+            x_mm: r.eff.xMm,
+            y_mm: r.eff.yMm,
+            is_miss: r.eff.isMiss,
+          })),
+        ),
+      [shotResults],
+    ),
     drawingGeometry: disciplineScoring(selectedPreset ?? DEFAULT_DISCIPLINES[0]!),
     isLandscape,
     drawingSize: drawingSize(window.width, window.height),
     background: feedbackBackground(colorFeedbackEnabled, isLightConnected, status),
     lightRow: lightRow(light.linkLost, isLightConnected, runner),
     showLightPhaseBanner: !isLightConnected,
+    phaseSecondsLeft: secondsLeft,
+    isSighting: tagging.isSighting,
+    onEndSighting: useCallback(() => tagger.endSighting(), [tagger]),
+    startsWithSighters,
+    setStartsWithSighters,
     onStart,
     onStartMatch,
     onTogglePauseCapture,

@@ -9,6 +9,7 @@ import {
   rows,
   TestClient,
   testServer,
+  write,
 } from '../testClient';
 import { LIVE_SESSION_WINDOW_MS } from './sessions';
 
@@ -92,6 +93,57 @@ describe('live session sync', () => {
   const S2 = shot(7, 2, 10.7);
   const S3 = shot(7, 3, 8.1, { is_miss: true, x_mm: null, y_mm: null, score: 0 });
   const Z = stop(7);
+
+  it('keeps sighters and the time since green, counting the sighters in no total', async () => {
+    await send(phone, [
+      A,
+      shot(7, 1, 6.2, { is_sighter: true }),
+      shot(7, 2, 7.9, { is_sighter: 'true', since_green_ms: 2500 }),
+      shot(7, 3, 9.5, { since_green_ms: 1234.5, light_sequence_active: true, light_phase: 3 }),
+      // What an app of any age may send: unreadable values are a scored shot without timing.
+      shot(7, 4, 10.7, { is_sighter: 'maybe', since_green_ms: -4 }),
+      shot(7, 5, 8.1, { since_green_ms: 'soon' }),
+      Z,
+    ]);
+    const history = await phone.get('/api/session_history.php');
+    expect(history.body.sessions).toEqual([
+      expect.objectContaining({ total_score: 28.3, total_score_int: 27, shot_count: 3 }),
+    ]);
+    const [summary] = history.body.sessions as { id: number }[];
+    const detail = await phone.get(`/api/session_shots.php?session_id=${summary?.id}`);
+    const fields = (detail.body.shots as Record<string, unknown>[]).map((s) => [
+      s.number,
+      s.is_sighter,
+      s.since_green_ms,
+    ]);
+    expect(fields).toEqual([
+      [1, true, null],
+      [2, true, 2500],
+      [3, false, 1234.5],
+      [4, false, null],
+      [5, false, null],
+    ]);
+    expect((detail.body.shots as unknown[])[2]).toMatchObject({
+      light_sequence_active: true,
+      light_phase: 3,
+    });
+
+    // The totals follow a shot that stops being a sighter, or goes.
+    await write(app, sql`UPDATE shots SET is_sighter = 0 WHERE number = 1`);
+    await write(app, sql`DELETE FROM shots WHERE number = 2`);
+    const after = await phone.get('/api/session_history.php');
+    expect(after.body.sessions).toEqual([
+      expect.objectContaining({ total_score: 34.5, total_score_int: 33, shot_count: 4 }),
+    ]);
+  });
+
+  it('lists a session of sighters only with no points and no shot', async () => {
+    await send(phone, [A, shot(7, 1, 9.1, { is_sighter: true }), Z]);
+    const history = await phone.get('/api/session_history.php');
+    expect(history.body.sessions).toEqual([
+      expect.objectContaining({ total_score: 0, total_score_int: 0, shot_count: 0 }),
+    ]);
+  });
 
   it.each([
     ['in order', [A, S1, S2, S3, Z]],

@@ -267,6 +267,12 @@ function lightPhase(v: unknown): number | null {
   return n !== undefined && Number.isInteger(n) && n >= 0 && n <= 255 ? n : null;
 }
 
+/** Time from the start of the green to the shot; a day at most, never negative. */
+function sinceGreen(v: unknown): number | null {
+  const n = sideNum(v);
+  return n !== undefined && n >= 0 && n <= 86_400_000 ? n : null;
+}
+
 type LiveShot = {
   number: number;
   x_mm: number | null;
@@ -297,6 +303,9 @@ async function applyShot(ctx: RouteContext, key: LiveKey): Promise<void> {
     t_ms: sideNum(b.t_ms) ?? null,
     light_sequence_active: flag(sideBool(b.light_sequence_active)),
     light_phase: lightPhase(b.light_phase),
+    // Both sent by newer apps only; anything unreadable counts as a scored shot without timing.
+    is_sighter: sideBool(b.is_sighter) === true ? 1 : 0,
+    since_green_ms: sinceGreen(b.since_green_ms),
     diagnostics_json: diagnostics(b),
   };
   const digest = shotDigest(shot);
@@ -334,10 +343,12 @@ async function applyShot(ctx: RouteContext, key: LiveKey): Promise<void> {
   }
   await ctx.db.run(
     sql`INSERT INTO shots (session_id, number, x_mm, y_mm, score, is_miss, is_x, t_ms,
-          light_sequence_active, light_phase, diagnostics_json, received_at_ms)
+          light_sequence_active, light_phase, is_sighter, since_green_ms, diagnostics_json,
+          received_at_ms)
         VALUES (${row.id}, ${shot.number}, ${shot.x_mm}, ${shot.y_mm}, ${shot.score},
           ${shot.is_miss}, ${shot.is_x}, ${shot.t_ms}, ${shot.light_sequence_active},
-          ${shot.light_phase}, ${shot.diagnostics_json}, ${ctx.now})`,
+          ${shot.light_phase}, ${shot.is_sighter}, ${shot.since_green_ms},
+          ${shot.diagnostics_json}, ${ctx.now})`,
   );
   await ctx.db.run(sql`UPDATE sessions SET updated_at_ms = ${ctx.now} WHERE id = ${row.id}`);
   const { number, x_mm, y_mm, score } = shot;
@@ -579,8 +590,9 @@ async function historyPage(
     sql`SELECT ${SESSION_FIELDS}, p.listed_at,
           CASE s.source WHEN 'free' THEN NULL ELSE s.target_mac END AS target_mac,
           CASE s.source WHEN 'free' THEN NULL ELSE s.external_session_id END AS external_session_id,
-          CASE WHEN s.shot_count = 0 THEN 0 ELSE ROUND(CAST(s.score_sum AS NUMERIC), 1) END AS total_score,
-          s.score_int_sum AS total_score_int, s.shot_count
+          CASE WHEN s.shot_count = s.sighter_count THEN 0
+            ELSE ROUND(CAST(s.score_sum AS NUMERIC), 1) END AS total_score,
+          s.score_int_sum AS total_score_int, s.shot_count - s.sighter_count AS shot_count
          FROM (${sources}) p JOIN sessions s ON s.id = p.id ${SESSION_JOINS}
         ORDER BY p.listed_at DESC, p.id DESC LIMIT ${o.limit}`,
   );
@@ -695,11 +707,25 @@ export function registerSessionRoutes(api: Api): void {
     const user = ctx.requireUser();
     const s = await visibleSession(ctx, user, id(ctx.query, 'session_id'));
     const shots = (
-      await ctx.db.all<JsonObject & { is_miss: number; is_x: number }>(
-        sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
+      await ctx.db.all<
+        JsonObject & {
+          is_miss: number;
+          is_x: number;
+          light_sequence_active: number | null;
+          is_sighter: number;
+        }
+      >(
+        sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms, light_sequence_active,
+               light_phase, is_sighter, since_green_ms FROM shots
              WHERE session_id = ${s.id} ORDER BY number LIMIT ${MAX_SHOTS}`,
       )
-    ).map((shot) => ({ ...shot, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 }));
+    ).map((shot) => ({
+      ...shot,
+      is_miss: shot.is_miss === 1,
+      is_x: shot.is_x === 1,
+      light_sequence_active: shot.light_sequence_active === 1,
+      is_sighter: shot.is_sighter === 1,
+    }));
     return {
       session: {
         id: s.id,
