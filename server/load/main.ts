@@ -1,10 +1,11 @@
 import { DEFAULTS, LIMITS, type LoadOptions, type Scenario } from './scenario';
+import { boardScenario } from './scenarios/board';
 import { loginsScenario } from './scenarios/logins';
 import { slowlorisScenario } from './scenarios/slowloris';
 import { syncScenario } from './scenarios/sync';
 import { type LoadTarget, startLocalServer, startPostgresServers } from './target';
 
-const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario];
+const SCENARIOS: Scenario[] = [syncScenario, loginsScenario, slowlorisScenario, boardScenario];
 
 /** Where the load goes: each target named runs every scenario, one after the other. */
 const TARGETS: Record<string, () => Promise<LoadTarget>> = {
@@ -13,7 +14,7 @@ const TARGETS: Record<string, () => Promise<LoadTarget>> = {
   postgres2: () => startPostgresServers(2),
 };
 
-const USAGE = `npm run server:load -- [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--target=${Object.keys(TARGETS).join(',')}] [--seconds=120] ${Object.entries(
+const USAGE = `npm run server:load -- [--board] [--only=${SCENARIOS.map((s) => s.name).join(',')}] [--target=${Object.keys(TARGETS).join(',')}] [--seconds=120] ${Object.entries(
   DEFAULTS,
 )
   .map(([k, v]) => `[--${k}=${v}]`)
@@ -25,6 +26,11 @@ function parseArgs(args: string[]) {
   let targets = ['sqlite'];
   let seconds = 120;
   for (const arg of args) {
+    // The club's board alone.
+    if (arg === '--board') {
+      only = ['board'];
+      continue;
+    }
     const match = /^--([a-z]+)=(.+)$/.exec(arg);
     if (!match) throw new Error(`Argument inconnu : « ${arg} ».\n${USAGE}`);
     const [, name = '', value = ''] = match;

@@ -14,6 +14,10 @@ export type LoadOptions = {
   abandoned: number;
   /** Connections that drip their headers a byte every 5 s. */
   slow: number;
+  /** The club's board: lanes firing a shot a second each, boards watching, shots per lane. */
+  lanes: number;
+  boards: number;
+  boardshots: number;
 };
 
 /** Bounds of every count: the script must stay a short check on a laptop. */
@@ -26,6 +30,9 @@ export const LIMITS: Record<keyof LoadOptions, [number, number]> = {
   logins: [1, 100],
   abandoned: [0, 5000],
   slow: [0, 1000],
+  lanes: [1, 16],
+  boards: [1, 200],
+  boardshots: [1, 300],
 };
 
 export const DEFAULTS: LoadOptions = {
@@ -37,6 +44,9 @@ export const DEFAULTS: LoadOptions = {
   logins: 5,
   abandoned: 1000,
   slow: 200,
+  lanes: 16,
+  boards: 50,
+  boardshots: 30,
 };
 
 /**

@@ -23,6 +23,7 @@ import { lockDataFolder } from './dataLock';
 import { databasePath } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { LoginGuard } from './loginGuard';
+import { type LiveLimits, LiveHub, registerClubLiveRoutes } from './live/clubLive';
 import { isObject, type JsonObject } from './parse';
 import { ClientGoneError, PasswordWork } from './passwordWork';
 import { DEFAULT_SCRYPT_COST } from './passwords';
@@ -63,6 +64,8 @@ export type CreateServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** Certificate and key (PEM) to serve HTTPS rather than HTTP. */
   https?: { cert: Buffer | string; key: Buffer | string };
+  /** Caps and timings of the clubs' live boards; tests shorten them. */
+  live?: Partial<LiveLimits>;
   /** Fastify's logger settings; off by default. Internal errors are printed in any case. */
   logger?: FastifyServerOptions['logger'];
 };
@@ -192,6 +195,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     loginGuard: LoginGuard;
+    live: LiveHub;
   }
 }
 
@@ -237,6 +241,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
     ),
     isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
+    live: new LiveHub(store, clock, options.live),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -265,6 +270,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   }) as FastifyInstance;
   app.decorate('store', store);
   app.decorate('loginGuard', settings.loginGuard);
+  app.decorate('live', settings.live);
   app.addHook('onClose', async () => {
     await store.close();
     lock?.release();
@@ -292,6 +298,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   let isClosing = false;
   app.addHook('preClose', async () => {
     isClosing = true;
+    // Open event streams would keep the server from closing.
+    await settings.live.close();
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -346,6 +354,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
     const body = request.body === undefined ? {} : request.body;
     if (!isObject(body)) throw new HttpError(400, MESSAGES.notObject);
     let current: Sql | null = null;
+    let committed: (() => void)[] = [];
     const ctx: RouteContext = {
       get db(): Sql {
         if (!current) throw new Error('Requête hors transaction.');
@@ -360,20 +369,33 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
         // A run taken again starts from the answer's headers as they were (cookies set by the
         // failed run go with it).
         const headers = reply.getHeaders();
-        return store.transaction(
-          async (db) => {
-            current = db;
-            try {
-              return await fn();
-            } finally {
-              current = null;
-            }
-          },
-          () => {
-            for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
-            reply.headers(headers);
-          },
-        );
+        const outer = committed;
+        committed = [];
+        try {
+          const result = await store.transaction(
+            async (db) => {
+              current = db;
+              try {
+                return await fn();
+              } finally {
+                current = null;
+              }
+            },
+            () => {
+              committed = [];
+              for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
+              reply.headers(headers);
+            },
+          );
+          for (const done of committed) done();
+          return result;
+        } finally {
+          committed = outer;
+        }
+      },
+      afterCommit: (fn) => {
+        if (!current) throw new Error('Requête hors transaction.');
+        committed.push(fn);
       },
       request,
       reply,
@@ -436,6 +458,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
   registerPresetRoutes(api);
   registerFirmwareRoutes(api);
   registerLightRoutes(api);
+  registerClubLiveRoutes(app, api, settings.live, (request) => ({
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'content-security-policy': API_CSP,
+    ...(settings.isPublicHttps || request.protocol === 'https'
+      ? { 'strict-transport-security': HSTS }
+      : {}),
+  }));
 
   const webDir = options.webDir ? resolve(options.webDir) : null;
   const servesWeb = webDir !== null && existsSync(webDir);

@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { type LiveHub } from './live/clubLive';
 import { type Sql } from './store';
 import { type LoginGuard } from './loginGuard';
 import { type JsonObject } from './parse';
@@ -26,6 +27,8 @@ export type RouteContext = {
   requireUser(): AuthUser;
   /** Runs `fn` as one transaction (only `postAsync` handlers need it; the others run in one already). */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction in progress has committed (never for a run taken again). */
+  afterCommit(fn: () => void): void;
   request: FastifyRequest;
   reply: FastifyReply;
   settings: ServerSettings;
@@ -38,6 +41,8 @@ export type ServerSettings = {
   loginGuard: LoginGuard;
   /** The public address is https (whatever a request looks like behind a TLS proxy). */
   isPublicHttps: boolean;
+  /** The clubs' live boards: accepted session events are filed here for them. */
+  live: LiveHub;
 };
 
 /** Runs inside the request's one transaction; on PostgreSQL it may be run again, from the start. */

@@ -331,7 +331,7 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(`
       CREATE INDEX users_email_lower ON users(lower(email));
       CREATE INDEX clubs_name_lower ON clubs(lower(name));
-    `);
+      `);
   },
   /*
    * Sighting shots are kept and returned but count in no total: the sums leave them out and
@@ -385,6 +385,44 @@ const MIGRATIONS: ((db: Db) => void)[] = [
                    ELSE CAST(NEW.score AS INTEGER) END
          WHERE id = NEW.session_id;
       END;
+    `);
+  },
+  /*
+   * The clubs' live boards: an ordered log of session events per club (the counter keeps the
+   * numbering going when old events are pruned), the pauses of a live session, and the display
+   * links that let a screen watch one club without signing in.
+   */
+  (db) => {
+    db.exec(`
+      CREATE TABLE live_clubs (
+        club_id INTEGER PRIMARY KEY REFERENCES clubs(id) ON DELETE CASCADE,
+        last_seq INTEGER NOT NULL
+      );
+      CREATE TABLE live_events (
+        club_id INTEGER NOT NULL REFERENCES clubs(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        data_json TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        PRIMARY KEY (club_id, seq)
+      );
+      CREATE INDEX live_events_age ON live_events(club_id, at_ms);
+      CREATE TABLE live_pauses (
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        event TEXT NOT NULL CHECK (event IN ('pause', 'resume')),
+        at_ms INTEGER NOT NULL,
+        PRIMARY KEY (session_id, event, at_ms)
+      );
+      CREATE TABLE club_display_links (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        club_id INTEGER NOT NULL REFERENCES clubs(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        created_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at_ms INTEGER NOT NULL,
+        revoked_at_ms INTEGER
+      );
+      CREATE INDEX club_display_links_club ON club_display_links(club_id);
     `);
   },
 ];

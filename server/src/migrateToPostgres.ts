@@ -26,6 +26,10 @@ export const COPIED_TABLES = [
   'firmware_releases',
   'lights',
   'target_claims',
+  'live_clubs',
+  'live_events',
+  'live_pauses',
+  'club_display_links',
 ] as const;
 
 const WITH_IDENTITY = new Set([
@@ -37,6 +41,7 @@ const WITH_IDENTITY = new Set([
   'sessions',
   'firmware_releases',
   'target_claims',
+  'club_display_links',
 ]);
 // Rows per INSERT: PostgreSQL takes 65535 parameters in one statement.
 const BATCH = 500;

@@ -63,7 +63,7 @@ describeOnPostgres('the schema on PostgreSQL', () => {
       const steps = await store.transaction((db) =>
         db.all<{ version: number }>(sql`SELECT version FROM schema_migrations ORDER BY version`),
       );
-      expect(steps.map((s) => s.version)).toEqual([5, 6, 7, 8]);
+      expect(steps.map((s) => s.version)).toEqual([5, 6, 7, 8, 9]);
       await store.transaction((db) =>
         db.run(sql`INSERT INTO schema_migrations (version, applied_at_ms) VALUES (99, 0)`),
       );

@@ -318,6 +318,40 @@ export const POSTGRES_MIGRATIONS: { version: number; sql: () => string }[] = [
         AFTER INSERT OR DELETE OR UPDATE OF session_id, score, is_miss, is_sighter
         ON shots FOR EACH ROW EXECUTE FUNCTION shots_totals();`,
   },
+  {
+    version: 9,
+    // The clubs' live boards (see SQLite's step 9).
+    sql: () => `
+      CREATE TABLE live_clubs (
+        club_id BIGINT PRIMARY KEY REFERENCES clubs(id) ON DELETE CASCADE,
+        last_seq BIGINT NOT NULL
+      );
+      CREATE TABLE live_events (
+        club_id BIGINT NOT NULL REFERENCES clubs(id) ON DELETE CASCADE,
+        seq BIGINT NOT NULL,
+        type TEXT NOT NULL,
+        data_json TEXT NOT NULL,
+        at_ms BIGINT NOT NULL,
+        PRIMARY KEY (club_id, seq)
+      );
+      CREATE INDEX live_events_age ON live_events(club_id, at_ms);
+      CREATE TABLE live_pauses (
+        session_id BIGINT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        event TEXT NOT NULL CHECK (event IN ('pause', 'resume')),
+        at_ms BIGINT NOT NULL,
+        PRIMARY KEY (session_id, event, at_ms)
+      );
+      CREATE TABLE club_display_links (
+        id ${ID},
+        club_id BIGINT NOT NULL REFERENCES clubs(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        created_by_user_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+        created_at_ms BIGINT NOT NULL,
+        revoked_at_ms BIGINT
+      );
+      CREATE INDEX club_display_links_club ON club_display_links(club_id);`,
+  },
 ];
 
 export const POSTGRES_SCHEMA_VERSION =

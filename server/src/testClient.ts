@@ -142,6 +142,11 @@ export class TestClient {
     return { status: response.statusCode, body: parsed, headers: response.headers };
   }
 
+  /** The Cookie header this phone sends, for requests made outside `app.inject`. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
   get(url: string): Promise<Answer> {
     return this.request('GET', url);
   }

@@ -731,3 +731,33 @@ export async function lightSync(
     name_updated_at: asNumber(o.name_updated_at),
   };
 }
+
+export type DisplayLink = { id: number; label: string; created_at_ms: number };
+
+function parseDisplayLink(o: JsonObject): DisplayLink | null {
+  const id = asNumber(o.id);
+  if (id === undefined) return null;
+  return { id, label: asString(o.label) ?? '', created_at_ms: asNumber(o.created_at_ms) ?? 0 };
+}
+
+/** The club's display links still in force (managers only). */
+export async function clubDisplayLinks(clubId: Id): Promise<DisplayLink[]> {
+  const o = await requestObject(
+    `/api/club_display_links.php?club_id=${encodeURIComponent(String(clubId))}`,
+  );
+  return listOf(o.links, parseDisplayLink);
+}
+
+/** A new display link; its token is given this once, the server keeps only its digest. */
+export async function clubDisplayLinkCreate(
+  clubId: Id,
+  label: string,
+): Promise<{ link: DisplayLink | null; token: string }> {
+  const o = await post('/api/club_display_link_create.php', { club_id: clubId, label });
+  const link = asObject(o.link);
+  return { link: link ? parseDisplayLink(link) : null, token: asString(o.token) ?? '' };
+}
+
+export function clubDisplayLinkRevoke(linkId: number): Promise<JsonObject> {
+  return post('/api/club_display_link_revoke.php', { link_id: linkId });
+}

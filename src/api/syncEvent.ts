@@ -69,12 +69,24 @@ export type SyncStopEvent = SyncEventCommon & {
   discard?: boolean;
 };
 
+/** Shot capture paused or resumed, at this phone time; shown on the club's board. */
+export type SyncCaptureEvent = SyncEventCommon & {
+  event: 'pause' | 'resume';
+  at_ms: number;
+};
+
 /** One session event for the central server, queued on the phone while the network is away. */
-export type SyncEvent = SyncStartEvent | SyncShotEvent | SyncStopEvent;
+export type SyncEvent = SyncStartEvent | SyncShotEvent | SyncStopEvent | SyncCaptureEvent;
 
 export type SyncEventKind = SyncEvent['event'];
 
-const KINDS: readonly string[] = ['start', 'shot', 'stop'] satisfies SyncEventKind[];
+const KINDS: readonly string[] = [
+  'start',
+  'shot',
+  'stop',
+  'pause',
+  'resume',
+] satisfies SyncEventKind[];
 
 /**
  * Loose check for events read back from storage: they were written by this app, so only

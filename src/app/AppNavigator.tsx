@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 
 import { resetBrowserLocation } from '#/platform/browserLocation';
 import { AccountScreen } from '#/screens/AccountScreen';
+import { ClubBoardScreen } from '#/screens/ClubBoardScreen';
 import { ExerciseScreen } from '#/screens/ExerciseScreen';
 import { FreeSessionScreen } from '#/screens/FreeSessionScreen';
 import { HistoryDetailScreen } from '#/screens/HistoryDetailScreen';
@@ -52,6 +53,7 @@ export function AppNavigator() {
       >
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="TargetScan" component={TargetScanScreen} />
+        <Stack.Screen name="ClubBoard" component={ClubBoardScreen} />
         <Stack.Screen name="Exercise" component={ExerciseScreen} />
         <Stack.Screen name="FreeSession" component={FreeSessionScreen} />
         <Stack.Screen name="ScanScore" component={ScanScoreScreen} />

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { watchAppUpdates } from '#/platform/appUpdates';
+import { displayLinkFromAddress } from '#/platform/browserLocation';
 import { framePhoneWidth } from '#/platform/phoneFrame.web';
 
 import { App } from './App';
@@ -21,7 +22,9 @@ const HIDE_PANEL_KEY = 'corvalis:sans-panneau';
 if (new URLSearchParams(window.location.search).has('sans-panneau')) {
   window.sessionStorage.setItem(HIDE_PANEL_KEY, '1');
 }
+// A display link's board is for a big screen: the whole window, no devices.
 const showPanel =
+  displayLinkFromAddress() === null &&
   window.innerWidth >= PHONE_WIDTH + PANEL_MIN_WIDTH &&
   window.sessionStorage.getItem(HIDE_PANEL_KEY) !== '1';
 if (showPanel) {

@@ -76,6 +76,13 @@ export function AccountScreen() {
                     {club.role === 'manager' ? 'Responsable' : 'Membre'}
                   </Text>
                 </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Tableau du club ${club.name}`}
+                  onPress={() => navigation.navigate('ClubBoard', { clubId: club.id })}
+                >
+                  <Text style={[styles.link, { color: theme.colors.accent }]}>Tableau</Text>
+                </Pressable>
                 {leaving ? (
                   <ActivityIndicator size="small" color={theme.colors.danger} />
                 ) : (

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   HistoryDetail: { sessionId: number | string };
   Account: undefined;
   NetworkTargets: undefined;
+  ClubBoard: { clubId: number | string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -29,6 +30,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   HistoryDetail: 'historique/:sessionId',
   Account: 'compte',
   NetworkTargets: 'cibles-reseau',
+  ClubBoard: 'tableau/:clubId',
 };
 
 /**

@@ -377,6 +377,18 @@ describe('session events', () => {
     expect(events('shot').map((e) => e.number)).toEqual([1]);
   });
 
+  it('reports a pause and a resume of shot capture under the running session', async () => {
+    const link = await startedSession();
+    await link.commands.pauseShotCapture();
+    await link.commands.resumeShotCapture();
+    await settle();
+    const session = target.status.session_id;
+    expect([...events('pause'), ...events('resume')]).toEqual([
+      { target_mac: MAC, event: 'pause', external_session_id: session, at_ms: expect.any(Number) },
+      { target_mac: MAC, event: 'resume', external_session_id: session, at_ms: expect.any(Number) },
+    ]);
+  });
+
   it('queues the events while the server is unreachable, losing none', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     isServerDown = true;

@@ -35,6 +35,7 @@ import {
 import type { ShotTag } from './sessionSeries';
 import {
   type AppValidation,
+  buildCaptureEvent,
   buildShotEvent,
   buildStartEvent,
   buildStopEvent,
@@ -194,8 +195,14 @@ export class TargetLink {
     startSession: (...args) => this.startSession(...args),
     stopSession: (discard) => this.stopSession(discard),
     startMatch: () => this.commandThenRefresh((c, t) => c.startMatch(t), true),
-    pauseShotCapture: () => this.commandThenRefresh((c, t) => c.pauseShotCapture(t), true),
-    resumeShotCapture: () => this.commandThenRefresh((c, t) => c.resumeShotCapture(t), true),
+    pauseShotCapture: async () => {
+      await this.commandThenRefresh((c, t) => c.pauseShotCapture(t), true);
+      this.reportCapture('pause');
+    },
+    resumeShotCapture: async () => {
+      await this.commandThenRefresh((c, t) => c.resumeShotCapture(t), true);
+      this.reportCapture('resume');
+    },
     resumeSession: () => this.commandThenRefresh((c, t) => c.resumeSession(t), false),
     readConfig: async () => this.requireClient().readConfig(),
     writeConfig: (configPatch) => this.writeConfig(configPatch),
@@ -254,6 +261,13 @@ export class TargetLink {
     // Another geometry: what was learnt of the previous one does not apply.
     this.calibration = null;
     this.patch({ geometryModel: model, scoringConfig: scoring });
+  }
+
+  /** The club's board shows a paused lane: the change is reported, without waiting for it. */
+  private reportCapture(event: 'pause' | 'resume'): void {
+    const session = runningSession(this.status);
+    if (!session) return;
+    void queue(buildCaptureEvent({ ...session, event, atMs: Date.now() }));
   }
 
   /** Hands the "shot" event of one shot to the queue, without waiting, when a session runs. */

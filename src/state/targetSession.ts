@@ -1,5 +1,6 @@
 import type { ShotTag } from './sessionSeries';
 import type {
+  SyncCaptureEvent,
   SyncLightSequence,
   SyncShotEvent,
   SyncStartEvent,
@@ -161,6 +162,20 @@ export function buildStopEvent(args: {
     paused_ms: args.pausedMs,
     discard: args.discard,
   });
+}
+
+export function buildCaptureEvent(args: {
+  mac: string;
+  sessionId: TargetSessionId;
+  event: 'pause' | 'resume';
+  atMs: number;
+}): SyncCaptureEvent {
+  return {
+    target_mac: args.mac,
+    event: args.event,
+    external_session_id: args.sessionId,
+    at_ms: args.atMs,
+  };
 }
 
 /** Keeps key order and leaves absent values out, also when the event is stored rather than sent. */

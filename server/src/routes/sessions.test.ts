@@ -476,7 +476,8 @@ describe('live session sync', () => {
   });
 
   it.each([
-    ['an unknown event', { ...A, event: 'pause' }, 'Événement inconnu : « pause ».'],
+    ['an unknown event', { ...A, event: 'rewind' }, 'Événement inconnu : « rewind ».'],
+    ['a pause without its time', { ...A, event: 'pause' }, 'Champ « at_ms » manquant.'],
     ['no target address', { ...A, target_mac: undefined }, 'Champ « target_mac » manquant.'],
     [
       'no session id',

@@ -276,6 +276,7 @@ async function applyStart(ctx: RouteContext, key: LiveKey): Promise<void> {
           updated_at_ms = ${ctx.now}
         WHERE id = ${row.id}`,
   );
+  if (!isRemoved) await ctx.settings.live.accepted(ctx, 'start', row.id);
 }
 
 /** The light's phase as the target saw it (0 off to 3 green); out of its range, left out. */
@@ -368,6 +369,10 @@ async function applyShot(ctx: RouteContext, key: LiveKey): Promise<void> {
           ${shot.diagnostics_json}, ${ctx.now})`,
   );
   await ctx.db.run(sql`UPDATE sessions SET updated_at_ms = ${ctx.now} WHERE id = ${row.id}`);
+  const { number, x_mm, y_mm, score } = shot;
+  await ctx.settings.live.accepted(ctx, 'shot', row.id, {
+    shot: { number, x_mm, y_mm, score, is_miss: shot.is_miss === 1, is_x: shot.is_x === 1 },
+  });
 }
 
 async function applyStop(ctx: RouteContext, key: LiveKey): Promise<void> {
@@ -385,6 +390,7 @@ async function applyStop(ctx: RouteContext, key: LiveKey): Promise<void> {
         WHERE id = ${row.id}`,
   );
   if (discard) await removeSession(ctx.db, row.id, ctx.now);
+  await ctx.settings.live.accepted(ctx, 'stop', row.id, { discard });
 }
 
 /**
@@ -510,7 +516,7 @@ function practiceMs(s: {
   return Math.max(0, s.ended_at_ms - s.started_at_ms - s.paused_ms);
 }
 
-async function geometryFor(db: Sql, label: string | null, targetId: number | null) {
+export async function geometryFor(db: Sql, label: string | null, targetId: number | null) {
   type Row = JsonObject & { integer_scoring: number };
   const fields = sql`ring_mm, ten_ring_radius_mm, calibre_mm, min_ring, black_ring,
     inner_ten_radius_mm, integer_scoring`;
@@ -616,12 +622,17 @@ export function registerSessionRoutes(api: Api): void {
     const targetMac = mac(ctx.body, 'target_mac');
     const event = text(ctx.body, 'event');
     const externalId = externalSessionId(ctx.body, 'external_session_id');
-    if (event !== 'start' && event !== 'shot' && event !== 'stop') {
-      throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
-    }
     const key = { user, targetMac, externalId };
     // One server at a time files a shooter's events: each reads what the previous one stored.
     await ctx.db.lock('sessions', user.id);
+    if (event === 'pause' || event === 'resume') {
+      const atMs = num(ctx.body, 'at_ms', { integer: true, min: 0 });
+      await ctx.settings.live.pauseOrResume(ctx, key, event, atMs);
+      return { ok: true };
+    }
+    if (event !== 'start' && event !== 'shot' && event !== 'stop') {
+      throw badRequest(`Événement inconnu : « ${event.slice(0, 40)} ».`);
+    }
     if (event === 'start') await applyStart(ctx, key);
     else if (event === 'shot') await applyShot(ctx, key);
     else await applyStop(ctx, key);

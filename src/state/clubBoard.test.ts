@@ -1,0 +1,163 @@
+import type { LaneSession, LiveLane } from '#/api/clubLive';
+
+import { applyEvent, boardGrid, EMPTY_BOARD, visibleLanes } from './clubBoard';
+import { applyFrame } from './useClubBoard';
+
+const session = (id: number, extra: Partial<LaneSession> = {}) => ({
+  session_id: id,
+  shooter: 'Léa',
+  discipline: 'Pistolet 10m',
+  in_match: false,
+  paused: false,
+  shot_count: 0,
+  total: 0,
+  total_int: 0,
+  integer_scoring: false,
+  geometry: null,
+  ...extra,
+});
+const shot = (number: number, score: number) => ({
+  number,
+  x_mm: 1,
+  y_mm: 2,
+  score,
+  is_miss: false,
+  is_x: false,
+});
+const frame = (kind: string, data: object) => [kind, JSON.stringify(data)] as const;
+
+function play(frames: (readonly [string, string, number])[]) {
+  return frames.reduce(
+    (state, [kind, data, id]) => applyFrame(state, kind, String(id), data),
+    EMPTY_BOARD,
+  );
+}
+
+const SNAPSHOT = frame('snapshot', {
+  club_id: 1,
+  club_name: 'Tir Club',
+  lanes: [
+    { target_id: 3, lane: 'Poste 10', session: null, shots: [] },
+    { target_id: 2, lane: 'Poste 2', session: session(5, { shot_count: 1 }), shots: [shot(1, 9)] },
+  ],
+});
+
+describe('club board', () => {
+  it('orders lanes by their number and follows a session from start to stop', () => {
+    const s = play([
+      [...SNAPSHOT, 10],
+      [...frame('start', { target_id: 3, lane: 'Poste 10', session: session(8), shots: [] }), 11],
+      [
+        ...frame('shot', {
+          target_id: 3,
+          lane: 'Poste 10',
+          session: session(8, { total: 10.2 }),
+          shot: shot(1, 10.2),
+        }),
+        12,
+      ],
+      [
+        ...frame('pause', {
+          target_id: 3,
+          lane: 'Poste 10',
+          session: session(8, { paused: true }),
+        }),
+        13,
+      ],
+      [
+        ...frame('stop', { target_id: 2, lane: 'Poste 2', session: session(5), discard: false }),
+        14,
+      ],
+    ]);
+    expect(s.clubName).toBe('Tir Club');
+    expect(s.lastEventId).toBe(14);
+    expect(
+      s.lanes.map((l) => [
+        l.lane,
+        l.session?.session_id ?? null,
+        l.shots.length,
+        l.session?.paused,
+      ]),
+    ).toEqual([
+      ['Poste 2', null, 0, undefined],
+      ['Poste 10', 8, 1, true],
+    ]);
+  });
+
+  it('applies an event once, even when a reconnection sends it again', () => {
+    const shotFrame = frame('shot', {
+      target_id: 2,
+      lane: 'Poste 2',
+      session: session(5),
+      shot: shot(2, 8),
+    });
+    const s = play([
+      [...SNAPSHOT, 10],
+      [...shotFrame, 11],
+      [...shotFrame, 11],
+    ]);
+    expect(s.lanes[0]!.shots.map((x) => x.number)).toEqual([1, 2]);
+  });
+
+  it('opens a lane for a shot that comes before its session is known, and a new session on a busy lane replaces it', () => {
+    const s = play([
+      [...SNAPSHOT, 10],
+      [
+        ...frame('shot', { target_id: 9, lane: 'Poste 1', session: session(20), shot: shot(1, 7) }),
+        11,
+      ],
+      [
+        ...frame('shot', { target_id: 2, lane: 'Poste 2', session: session(6), shot: shot(1, 6) }),
+        12,
+      ],
+      // The stop of the session that gave way leaves the new one in place.
+      [...frame('stop', { target_id: 2, lane: 'Poste 2', session: session(5) }), 13],
+    ]);
+    expect(
+      s.lanes.map((l) => [l.lane, l.session?.session_id, l.shots.map((x) => x.score)]),
+    ).toEqual([
+      ['Poste 1', 20, [7]],
+      ['Poste 2', 6, [6]],
+      ['Poste 10', undefined, []],
+    ]);
+  });
+
+  it.each([
+    ['an event without an id', 'shot', null, '{}'],
+    ['data that is not JSON', 'shot', '11', '{'],
+    ['an unknown kind', 'rewind', '11', '{"target_id":2,"session":{"session_id":5}}'],
+  ])('ignores %s', (_case, kind, id, data) => {
+    const state = play([[...SNAPSHOT, 10]]);
+    expect(applyFrame(state, kind, id, data)).toBe(state);
+  });
+
+  it('shows at most 16 lanes, the busy ones first, in name order', () => {
+    const lanes: LiveLane[] = Array.from({ length: 20 }, (_, i) => ({
+      target_id: i + 1,
+      lane: `Poste ${i + 1}`,
+      session: i >= 17 ? session(i) : null,
+      shots: [],
+    }));
+    const shown = visibleLanes(lanes).map((l) => l.target_id);
+    expect(shown).toHaveLength(16);
+    expect(shown).toEqual([...Array.from({ length: 13 }, (_, i) => i + 1), 18, 19, 20]);
+    expect(
+      applyEvent(EMPTY_BOARD, 1, {
+        kind: 'start',
+        target_id: 1,
+        lane: 'A',
+        session: session(1),
+        shots: [],
+      }).lanes,
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    [1, 1920, 1000, 1, 1],
+    [16, 1920, 1000, 4, 4],
+    [6, 1920, 1000, 3, 2],
+    [4, 800, 1280, 1, 4],
+  ])('lays %i lanes on %ix%i in %i columns and %i rows', (count, width, height, columns, rows) => {
+    expect(boardGrid(count, width, height, 64)).toMatchObject({ columns, rows });
+  });
+});
