@@ -1,5 +1,6 @@
 // Runs inside Hermes: times the method alone and the whole analysis on the embedded
 // cards and prints one JSON line. The bench writes `__BENCH_CARDS__` ahead of this bundle.
+import { base64ToBytes } from '#/ble/base64';
 import { analyzeCard } from '#/scan/analyzeCard';
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
 import type { ScanGeometry } from '#/scan/types';
@@ -13,24 +14,11 @@ type EmbeddedCard = {
   geometry: ScanGeometry;
 };
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
+/** The app's own decoder; the pictures are ours, so text that is not base64 is a bench fault. */
 function decodeBase64(text: string, size: number): Uint8Array {
-  const table = new Int32Array(128);
-  for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i;
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (let i = 0; i + 3 < text.length && o < size; i += 4) {
-    const v =
-      (table[text.charCodeAt(i)]! << 18) |
-      (table[text.charCodeAt(i + 1)]! << 12) |
-      (table[text.charCodeAt(i + 2)]! << 6) |
-      table[text.charCodeAt(i + 3)]!;
-    out[o++] = (v >>> 16) & 255;
-    if (o < size) out[o++] = (v >>> 8) & 255;
-    if (o < size) out[o++] = v & 255;
-  }
-  return out;
+  const bytes = base64ToBytes(text);
+  if (!bytes || bytes.length < size) throw new Error('image du banc mal encodée');
+  return bytes.subarray(0, size);
 }
 
 declare const __BENCH_CARDS__: EmbeddedCard[];

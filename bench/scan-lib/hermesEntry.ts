@@ -1,6 +1,7 @@
 // Runs inside the Hermes V1 virtual machine: decodes the embedded cards, times the
 // analysis on each and prints one JSON line. The bench writes `__BENCH_CARDS__` ahead
 // of this bundle.
+import { base64ToBytes } from '#/ble/base64';
 import { detectBullAndImpacts } from '#/scan/detectBullAndImpacts';
 import type { ScanGeometry } from '#/scan/types';
 
@@ -18,24 +19,11 @@ declare const __BENCH_CARDS__: EmbeddedCard[];
 declare const __BENCH_RUNS__: number;
 declare function print(text: string): void;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
+/** The app's own decoder; the pictures are ours, so text that is not base64 is a bench fault. */
 function decodeBase64(text: string, size: number): Uint8Array {
-  const table = new Int32Array(128);
-  for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i;
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (let i = 0; i + 3 < text.length && o < size; i += 4) {
-    const v =
-      (table[text.charCodeAt(i)]! << 18) |
-      (table[text.charCodeAt(i + 1)]! << 12) |
-      (table[text.charCodeAt(i + 2)]! << 6) |
-      table[text.charCodeAt(i + 3)]!;
-    out[o++] = (v >>> 16) & 255;
-    if (o < size) out[o++] = (v >>> 8) & 255;
-    if (o < size) out[o++] = v & 255;
-  }
-  return out;
+  const bytes = base64ToBytes(text);
+  if (!bytes || bytes.length < size) throw new Error('image du banc mal encodée');
+  return bytes.subarray(0, size);
 }
 
 function main(): void {
