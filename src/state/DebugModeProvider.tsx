@@ -1,18 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 
-import { ignoreFailure } from '#/lib/ignoreFailure';
-import { keyValueStore } from '#/platform/keyValueStore';
-
-import { readStored, STORED } from './storedRecords';
+import { STORED } from './storedRecords';
+import { usePersistedFlag } from './usePersistedFlag';
 
 export type DebugModeApi = {
   debugMode: boolean;
@@ -23,25 +12,7 @@ const DebugModeContext = createContext<DebugModeApi | null>(null);
 DebugModeContext.displayName = 'DebugModeContext';
 
 export function DebugModeProvider({ children }: { children: ReactNode }) {
-  const [debugMode, setFlag] = useState(false);
-  // A choice made before the stored flag is read wins over it.
-  const isSetByUser = useRef(false);
-
-  useEffect(() => {
-    let isActive = true;
-    void readStored(keyValueStore, STORED.debugMode).then((isOn) => {
-      if (isActive && !isSetByUser.current && isOn === true) setFlag(true);
-    });
-    return () => {
-      isActive = false;
-    };
-  }, []);
-
-  const setDebugMode = useCallback((value: boolean) => {
-    isSetByUser.current = true;
-    setFlag(value);
-    ignoreFailure(keyValueStore.setItem(STORED.debugMode.key, value ? '1' : '0'));
-  }, []);
+  const [debugMode, setDebugMode] = usePersistedFlag(STORED.debugMode);
 
   const api = useMemo(() => ({ debugMode, setDebugMode }), [debugMode, setDebugMode]);
   return <DebugModeContext.Provider value={api}>{children}</DebugModeContext.Provider>;

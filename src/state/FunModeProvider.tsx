@@ -5,7 +5,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
 } from 'react';
 
@@ -13,6 +12,7 @@ import { ignoreFailure } from '#/lib/ignoreFailure';
 import { keyValueStore } from '#/platform/keyValueStore';
 
 import { type FunObjectives, readStored, STORED } from './storedRecords';
+import { usePersistedFlag } from './usePersistedFlag';
 
 const DEFAULT_OBJECTIVE = 9;
 
@@ -33,19 +33,14 @@ function storeObjectives(objectives: FunObjectives): void {
 }
 
 export function FunModeProvider({ children }: { children: ReactNode }) {
-  const [enabled, setEnabledState] = useState(false);
+  const [enabled, setEnabled] = usePersistedFlag(STORED.funModeEnabled);
   const [objectives, setObjectives] = useState<FunObjectives>({});
-  // Choices made before the stored values are read win over them.
-  const isEnabledChosen = useRef(false);
 
   useEffect(() => {
     let alive = true;
-    void readStored(keyValueStore, STORED.funModeEnabled).then((isOn) => {
-      if (alive && !isEnabledChosen.current) setEnabledState(isOn === true);
-    });
     void readStored(keyValueStore, STORED.funModeObjectives).then((parsed) => {
       if (!alive || !parsed) return;
-      // Before the read the map holds only what the user chose meanwhile.
+      // Before the read the map holds only what the user chose meanwhile, which wins.
       setObjectives((chosen) => {
         if (Object.keys(chosen).length === 0) return parsed;
         // The write of an early choice held that entry alone: store the whole map again.
@@ -57,12 +52,6 @@ export function FunModeProvider({ children }: { children: ReactNode }) {
     return () => {
       alive = false;
     };
-  }, []);
-
-  const setEnabled = useCallback((value: boolean) => {
-    isEnabledChosen.current = true;
-    setEnabledState(value);
-    ignoreFailure(keyValueStore.setItem(STORED.funModeEnabled.key, value ? '1' : '0'));
   }, []);
 
   const getObjective = useCallback(

@@ -1,20 +1,10 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
 
-import { ignoreFailure } from '#/lib/ignoreFailure';
 import { initBeeps } from '#/light/beeps';
-import { keyValueStore } from '#/platform/keyValueStore';
 import { beepBackend } from '#/platform/sound';
 
-import { readStored, STORED, type StoredRecord } from './storedRecords';
+import { STORED } from './storedRecords';
+import { usePersistedFlag } from './usePersistedFlag';
 
 export const LIGHT_FEEDBACK_COLOR_KEY = STORED.lightFeedbackColor.key;
 export const LIGHT_FEEDBACK_SOUND_KEY = STORED.lightFeedbackSound.key;
@@ -28,34 +18,6 @@ export type LightFeedbackApi = {
 
 const LightFeedbackContext = createContext<LightFeedbackApi | null>(null);
 LightFeedbackContext.displayName = 'LightFeedbackContext';
-
-/** One persisted flag: "1" is on, anything else (or nothing, or a read failure) is off. */
-function usePersistedFlag(record: StoredRecord<boolean>): [boolean, (value: boolean) => void] {
-  const { key } = record;
-  const [value, setValue] = useState(false);
-  // A change made before the stored value arrives wins over it.
-  const isTouched = useRef(false);
-
-  useEffect(() => {
-    let alive = true;
-    void readStored(keyValueStore, record).then((isOn) => {
-      if (alive && !isTouched.current) setValue(isOn === true);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [record]);
-
-  const set = useCallback(
-    (next: boolean) => {
-      isTouched.current = true;
-      setValue(next);
-      ignoreFailure(keyValueStore.setItem(key, next ? '1' : '0'));
-    },
-    [key],
-  );
-  return [value, set];
-}
 
 export function LightFeedbackProvider({ children }: { children: ReactNode }) {
   const [colorFeedbackEnabled, setColorFeedbackEnabled] = usePersistedFlag(
