@@ -1,11 +1,11 @@
 import type { TargetShot } from '#/ble/targetTypes';
-import { LightPhase } from '#/light/lightEffects';
 import {
   CROSS_CHECK_TOLERANCE_MM,
   doubtMessage,
   type EffectiveShotResult,
   type ShotCalibrationFields,
 } from '#/scoring/geometry';
+import { isLateShot, lightPhaseName } from '#/scoring/shotTiming';
 
 /** The pure rules of the running session: shown scores, series, diagnostics and notices. */
 
@@ -78,21 +78,6 @@ function oneDecimal(v: number | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(1) : '—';
 }
 
-function phaseName(phase: number): string {
-  switch (phase) {
-    case LightPhase.Off:
-      return 'éteint';
-    case LightPhase.Prep:
-      return 'chargement';
-    case LightPhase.Red:
-      return 'rouge';
-    case LightPhase.Green:
-      return 'vert';
-    default:
-      return String(phase);
-  }
-}
-
 function timesAndBits(times: readonly number[], valid: readonly boolean[]): string {
   const t = times.map((v) => String(Math.round(v))).join('/');
   const bits = valid.map((v) => (v ? '1' : '0')).join('');
@@ -119,8 +104,8 @@ export function fmtShotDebug(shot: TargetShot): string {
   if (!shot.raw_us || !shot.sensor_valid) return '';
   let light = '';
   if (shot.light_sequence_active && typeof shot.light_phase === 'number') {
-    light = ` — feu: ${phaseName(shot.light_phase)}`;
-    if (shot.light_phase !== LightPhase.Green) light += ' ⚠ hors délai';
+    light = ` — feu: ${lightPhaseName(shot.light_phase)}`;
+    if (isLateShot(shot)) light += ' ⚠ hors délai';
   }
   if (shot.raw_us_6 && shot.sensor_valid_6)
     return `A..F µs: ${timesAndBits(shot.raw_us_6, shot.sensor_valid_6)}${light}`;
