@@ -13,6 +13,8 @@ import {
 } from '#/scoring/targetDrawing';
 import { useTheme } from '#/theme/ThemeProvider';
 
+import { TargetFace } from './TargetFace';
+
 type Props = {
   holes: readonly ReviewHole[];
   geometry: TargetGeometry;
@@ -123,36 +125,7 @@ export function ReviewTarget({
         testID="review-target"
       >
         <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} pointerEvents="none">
-          <Circle
-            cx={layout.center}
-            cy={layout.center}
-            r={layout.outerRadius}
-            fill={c.targetOuter}
-          />
-          <Circle
-            cx={layout.center}
-            cy={layout.center}
-            r={layout.scoringRadius}
-            fill={c.targetRingBackground}
-          />
-          <Circle
-            cx={layout.center}
-            cy={layout.center}
-            r={layout.blackRadius}
-            fill={c.targetBlack}
-          />
-          {layout.rings.map((ring, i) => (
-            <Circle
-              key={`ring${i}`}
-              cx={layout.center}
-              cy={layout.center}
-              r={ring.radius}
-              fill="none"
-              strokeWidth={0.5}
-              stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
-              strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
-            />
-          ))}
+          <TargetFace layout={layout} />
           {holes.map((h) => {
             const p = drag?.id === h.id ? at(drag.x_mm, drag.y_mm) : at(h.x_mm, h.y_mm);
             return h.isDoubtful ? (

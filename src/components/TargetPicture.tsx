@@ -15,6 +15,8 @@ import {
 } from '#/scoring/targetPicture';
 import { useTheme } from '#/theme/ThemeProvider';
 
+import { TargetFace } from './TargetFace';
+
 /** The target with its shots, the group and the figures as one picture, for export. */
 export function TargetPicture({
   svgRef,
@@ -35,7 +37,6 @@ export function TargetPicture({
     showCenterOfGravity: false,
     group,
   });
-  const { center } = layout;
   const height = pictureHeight(lines.length);
   return (
     <Svg
@@ -45,21 +46,7 @@ export function TargetPicture({
       viewBox={`0 0 ${PICTURE_WIDTH} ${height}`}
     >
       <Rect x={0} y={0} width={PICTURE_WIDTH} height={height} fill="#ffffff" />
-      <Circle cx={center} cy={center} r={layout.outerRadius} fill={c.targetOuter} />
-      <Circle cx={center} cy={center} r={layout.scoringRadius} fill={c.targetRingBackground} />
-      <Circle cx={center} cy={center} r={layout.blackRadius} fill={c.targetBlack} />
-      {layout.rings.map((ring, i) => (
-        <Circle
-          key={`ring${i}`}
-          cx={center}
-          cy={center}
-          r={ring.radius}
-          fill="none"
-          strokeWidth={0.5}
-          stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
-          strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
-        />
-      ))}
+      <TargetFace layout={layout} />
       {layout.shots.map((shot, i) => (
         <Circle
           key={`shot${i}`}

@@ -17,6 +17,7 @@ import { spokenShotOf } from '#/state/spokenShot';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { IconButton } from './IconButton';
+import { TargetFace } from './TargetFace';
 
 /** A diamond's corners reach this far past the circle's radius, so it covers the same area. */
 const DIAMOND_SCALE = Math.sqrt(Math.PI / 2);
@@ -53,28 +54,13 @@ export function TargetVisual({
   const [zoom, setZoom] = useState(0);
   const layout = targetLayout(geometry, shots, { size, zoom, showCenterOfGravity, group });
   const isZoomInEnabled = canZoomIn(resolveGeometry(geometry), zoom);
-  const { center } = layout;
   const lastShot = layout.shots.find((shot) => shot.isLast);
 
   return (
     <View style={[styles.frame, { width: size, height: size }]}>
       <View accessible accessibilityRole="image" accessibilityLabel={spokenTarget(shots)}>
         <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} testID="target-visual">
-          <Circle cx={center} cy={center} r={layout.outerRadius} fill={c.targetOuter} />
-          <Circle cx={center} cy={center} r={layout.scoringRadius} fill={c.targetRingBackground} />
-          <Circle cx={center} cy={center} r={layout.blackRadius} fill={c.targetBlack} />
-          {layout.rings.map((ring, i) => (
-            <Circle
-              key={`ring${i}`}
-              cx={center}
-              cy={center}
-              r={ring.radius}
-              fill="none"
-              strokeWidth={0.5}
-              stroke={ring.isInsideBlack ? c.targetBlackLine : c.targetRing}
-              strokeOpacity={ring.isInsideBlack ? 0.85 : 0.55}
-            />
-          ))}
+          <TargetFace layout={layout} />
           {layout.shots.map((shot, i) =>
             shot.isDoubtful ? (
               // A diamond, so that a doubtful shot reads without telling colours apart.
