@@ -1,7 +1,5 @@
-import { ActivityIndicator, View } from 'react-native';
-
 import { useAppNavigation } from '#/screens/navigation';
-import { Screen } from '#/components/Screen';
+import { LoadingScreen } from '#/components/LoadingScreen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { ErrorLine } from '#/components/ErrorLine';
 import { ScrollPage } from '#/components/ScrollPage';
@@ -19,26 +17,17 @@ import {
   SiteWifiSection,
   TargetNameSection,
 } from './SettingsSections';
-import { useTheme } from '#/theme/ThemeProvider';
 import { type Theme } from '#/theme/themes';
 import { useThemedStyles } from '#/theme/useThemedStyles';
 
 export function SettingsScreen() {
   const navigation = useAppNavigation();
-  const theme = useTheme();
   const styles = useThemedStyles(makeStyles);
   const settings = useTargetSettings(() =>
     navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
   );
 
-  if (settings.loading)
-    return (
-      <Screen>
-        <View style={styles.centred}>
-          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-        </View>
-      </Screen>
-    );
+  if (settings.loading) return <LoadingScreen />;
 
   const { goBack } = settings;
 
@@ -100,7 +89,6 @@ export function SettingsScreen() {
 
 function makeStyles(theme: Theme) {
   return {
-    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     content: { gap: 12 },
     title: { fontSize: 26, fontWeight: '700' },
     hint: { color: theme.colors.inkMuted, fontSize: 13 },

@@ -1,7 +1,7 @@
-import { ActivityIndicator, Pressable, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { useAppNavigation } from '#/screens/navigation';
-import { Screen } from '#/components/Screen';
+import { LoadingScreen } from '#/components/LoadingScreen';
 import { AdminPasswordModal } from '#/components/AdminPasswordModal';
 import { Button } from '#/components/Button';
 import { type ChipOption, ChipSelect } from '#/components/ChipSelect';
@@ -66,14 +66,7 @@ export function TargetGeometryScreen() {
   const geometry = useTargetGeometry();
   const { form, update } = geometry;
 
-  if (geometry.loading)
-    return (
-      <Screen>
-        <View style={styles.centred}>
-          <ActivityIndicator color={theme.colors.ink} accessibilityLabel="Chargement" />
-        </View>
-      </Screen>
-    );
+  if (geometry.loading) return <LoadingScreen />;
 
   const warning = { color: theme.colors.warning };
 
@@ -397,7 +390,6 @@ function CommonSettingsSection({ geometry }: { geometry: TargetGeometry }) {
 
 function makeStyles(theme: Theme) {
   return {
-    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     content: { gap: 12 },
     title: { fontSize: 26, fontWeight: '700' },
     heading: { fontSize: 17, fontWeight: '700', marginTop: 4 },
