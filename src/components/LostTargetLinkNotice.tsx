@@ -5,6 +5,7 @@ import { useTheme } from '#/theme/ThemeProvider';
 
 import { Button } from './Button';
 import { ErrorLine } from './ErrorLine';
+import { warningCard } from './styleBuilders';
 import { Text } from './Text';
 
 type Props = {
@@ -24,20 +25,8 @@ export function LostTargetLinkNotice({
   onDismiss,
 }: Props) {
   const theme = useTheme();
-  const c = theme.colors;
   return (
-    <View
-      accessibilityRole="alert"
-      style={[
-        styles.box,
-        {
-          backgroundColor: c.warningBackground,
-          borderColor: c.warningBorder,
-          borderWidth: theme.borderWidth.input,
-          borderRadius: theme.radius.card,
-        },
-      ]}
-    >
+    <View accessibilityRole="alert" style={[styles.box, warningCard(theme)]}>
       <Text style={styles.title}>Liaison avec la cible perdue</Text>
       <Text>
         {`${link.name ?? 'La cible'} ne répond plus. Les coups tirés pendant la coupure seront récupérés à la reconnexion.`}

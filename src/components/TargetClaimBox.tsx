@@ -5,6 +5,7 @@ import { type ClaimChoice, type ManagerClub, sameId } from '#/state/sessionScree
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { Button } from './Button';
+import { warningCard } from './styleBuilders';
 import { Text } from './Text';
 
 type Props = {
@@ -29,17 +30,7 @@ export function TargetClaimBox({ status, managerClubs, onClaim }: Props) {
     value === 'personal' ? choice === 'personal' : choice !== 'personal' && sameId(choice, value);
 
   return (
-    <View
-      style={[
-        styles.box,
-        {
-          backgroundColor: c.warningBackground,
-          borderColor: c.warningBorder,
-          borderWidth: theme.borderWidth.input,
-          borderRadius: theme.radius.card,
-        },
-      ]}
-    >
+    <View style={[styles.box, warningCard(theme)]}>
       <Text>
         {status === 'unknown'
           ? "Cette cible n'est associée à aucun club ni compte."

@@ -42,3 +42,13 @@ export function modalOverlay(theme: Theme): ViewStyle {
     padding: 24,
   };
 }
+
+/** A card that asks for the user's attention: a notice, a question before going on. */
+export function warningCard(theme: Theme): ViewStyle {
+  return {
+    backgroundColor: theme.colors.warningBackground,
+    borderColor: theme.colors.warningBorder,
+    borderWidth: theme.borderWidth.input,
+    borderRadius: theme.radius.card,
+  };
+}
