@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { waitForChecked } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  claimTarget,
+  endSession,
+  openApp,
+  signIn,
+  signUp,
+  startSession,
+  targetCard,
+  WITH_PANEL,
+} from './setup.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
@@ -24,33 +35,13 @@ const SIGNED_IN_PATHS = [
 ];
 const PHONE = { width: 430, height: 860 };
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function register(page, email) {
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Anne');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-  await page.getByRole('button', { name: 'Anne Tireur' }).waitFor();
-}
+const stack = centralServerAndBrowser();
+const register = (page, email) => signUp(page, { first: 'Anne', last: 'Tireur', email });
 
 /** Opens an address of the app in a theme, and waits for its screen to settle. */
 async function show(page, path, themeId) {
   await page.evaluate(([key, id]) => window.localStorage.setItem(key, id), [THEME_KEY, themeId]);
-  await page.goto(server.url + path);
+  await page.goto(stack.server.url + path);
   await page.locator('#root *').first().waitFor();
   // Stored theme, fonts and the screen's first answers from the server.
   await page.waitForLoadState('networkidle');
@@ -106,8 +97,7 @@ function describe(findings) {
 
 test('axe-core finds no serious or critical violation on any screen, in any theme', async () => {
   // The app's content policy forbids inline scripts: the page lets the test's own script in.
-  const context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
-  const page = await openPage(context, server.url);
+  const { context, page } = await openApp(stack, { viewport: PHONE, bypassCSP: true });
   const findings = [];
   for (const themeId of THEME_IDS) {
     await show(page, '/', themeId);
@@ -118,7 +108,7 @@ test('axe-core finds no serious or critical violation on any screen, in any them
   await page.getByPlaceholder('Prénom').waitFor();
   for (const f of await axeFindings(page)) findings.push({ where: 'classic inscription', ...f });
 
-  await page.goto(server.url);
+  await page.goto(stack.server.url);
   await register(page, 'axe@example.fr');
   for (const themeId of THEME_IDS) {
     for (const path of SIGNED_IN_PATHS) {
@@ -180,11 +170,10 @@ async function layoutFaults(page) {
 
 test('at 200 % zoom the main screens fit the window: no text cut, none drawn over another', async () => {
   // A 640 px wide browser window zoomed to 200 %: 320 CSS pixels, each drawn twice as large.
-  const context = await browser.newContext({
+  const { context, page } = await openApp(stack, {
     viewport: { width: 320, height: 640 },
     deviceScaleFactor: 2,
   });
-  const page = await openPage(context, server.url);
   const faults = [];
   await page.getByText('Créer un compte', { exact: true }).waitFor({ timeout: 30000 });
   for (const f of await layoutFaults(page)) faults.push(`connexion: ${f}`);
@@ -208,11 +197,8 @@ test('at 200 % zoom the main screens fit the window: no text cut, none drawn ove
     .getByRole('button', { name: /Cible simulée 2/ })
     .first()
     .click();
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByRole('textbox', { name: /Mot de passe administrateur/ }).fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
-  await page.getByRole('button', { name: 'Démarrer' }).click();
-  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await claimTarget(page);
+  await startSession(page);
   // A 320-pixel window leaves no room for the device panel: the screen is walked before any shot.
   for (const f of await layoutFaults(page)) faults.push(`séance: ${f}`);
   assert.deepEqual(faults, []);
@@ -221,7 +207,7 @@ test('at 200 % zoom the main screens fit the window: no text cut, none drawn ove
 });
 
 test('through the accessibility tree alone: sign in, start a session, hear each shot, stop', async () => {
-  const registered = await fetch(`${server.url}/api/register.php`, {
+  const registered = await fetch(`${stack.server.url}/api/register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -235,32 +221,23 @@ test('through the accessibility tree alone: sign in, start a session, hear each 
 
   // Wide enough for the device panel, whose card stands in for the shooter's pistol.
   // bypassCSP: the axe-core check of the live session below injects its script.
-  const context = await browser.newContext({
-    viewport: { width: 1200, height: 900 },
-    bypassCSP: true,
-  });
-  const page = await openPage(context, server.url);
-  await page.getByRole('textbox', { name: 'Email' }).fill('lecteur@example.fr', { timeout: 30000 });
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill('cible-10m');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL, bypassCSP: true });
+  await signIn(page, 'lecteur@example.fr', 'cible-10m');
 
   await page.getByRole('button', { name: 'Cibles', exact: true }).click();
   await page
     .getByRole('button', { name: /Cible simulée 1/ })
     .first()
     .click();
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByRole('textbox', { name: /Mot de passe administrateur/ }).fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
-  await page.getByRole('button', { name: 'Démarrer' }).click();
-  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await claimTarget(page);
+  await startSession(page);
 
   // What a screen reader says of the session: the polite live region's one sentence.
   const heard = page
     .getByRole('status')
     .filter({ hasText: /^coup \d+ : / })
     .first();
-  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
+  const card = targetCard(page, 'Cible simulée 1');
   const box = await card.boundingBox();
   assert.ok(box);
   const centre = { x: box.width / 2, y: box.height / 2 };
@@ -276,9 +253,7 @@ test('through the accessibility tree alone: sign in, start a session, hear each 
   const findings = (await axeFindings(page)).map((f) => ({ where: 'séance en cours', ...f }));
   assert.equal(findings.length, 0, describe(findings));
 
-  await page.getByRole('button', { name: 'Terminer la séance' }).click();
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+  await endSession(page);
   page.assertNoErrors();
   await context.close();
 });
@@ -293,31 +268,19 @@ async function assertHeard(region, pattern) {
 }
 
 test('Plein soleil is chosen in the theme picker and follows the user to another phone', async () => {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await openPage(context, server.url);
+  const { context, page } = await openApp(stack, { viewport: PHONE });
   await register(page, 'soleil@example.fr');
   await page.getByRole('button', { name: 'Anne Tireur' }).click();
   const sunlight = page.getByRole('radio', { name: 'Thème Plein soleil' });
   await sunlight.click();
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[aria-label="Thème Plein soleil"]')?.getAttribute('aria-checked') ===
-      'true',
-  );
+  await waitForChecked(page, 'Thème Plein soleil');
   await page.getByText('Contraste maximal, lisible en plein soleil', { exact: true }).waitFor();
 
   // Another phone signing in to the same account gets the theme from the server.
-  const phone = await browser.newContext({ viewport: PHONE });
-  const other = await openPage(phone, server.url);
-  await other.getByRole('textbox', { name: 'Email' }).fill('soleil@example.fr', { timeout: 30000 });
-  await other.getByRole('textbox', { name: 'Mot de passe' }).fill('cible-10m');
-  await other.getByRole('button', { name: 'Se connecter' }).click();
+  const { context: phone, page: other } = await openApp(stack, { viewport: PHONE });
+  await signIn(other, 'soleil@example.fr', 'cible-10m');
   await other.getByRole('button', { name: 'Anne Tireur' }).click();
-  await other.waitForFunction(
-    () =>
-      document.querySelector('[aria-label="Thème Plein soleil"]')?.getAttribute('aria-checked') ===
-      'true',
-  );
+  await waitForChecked(other, 'Thème Plein soleil');
   page.assertNoErrors();
   other.assertNoErrors();
   await context.close();

@@ -1,51 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { waitForChecked } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signIn, signUp } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function register(page, { first, last, email, password, club = '' }) {
-  await page.getByText('Créer un compte', { exact: true }).click();
-  await page.getByPlaceholder('Prénom').fill(first);
-  await page.getByPlaceholder('Nom', { exact: true }).fill(last);
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill(password);
-  if (club) await page.getByPlaceholder('Nom du club (facultatif)').fill(club);
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-}
-
-async function login(page, email, password) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
+const stack = centralServerAndBrowser();
 
 test('register, sign out, wrong password, sign in, and the theme follows the user', async () => {
-  const phoneA = await browser.newContext();
-  const page = await openPage(phoneA, server.url);
+  const { context: phoneA, page } = await openApp(stack);
   await page.getByPlaceholder('Email').waitFor({ timeout: 30000 });
 
-  await register(page, {
+  const account = await signUp(page, {
     first: 'Anne',
     last: 'Tireur',
     email: 'anne@example.fr',
     password: 'cible-10m',
     club: 'Club de Lyon',
   });
-  const account = page.getByRole('button', { name: 'Anne Tireur' });
-  await account.waitFor();
   await page.getByText('Cibles', { exact: true }).waitFor();
 
   await account.click();
@@ -59,7 +30,7 @@ test('register, sign out, wrong password, sign in, and the theme follows the use
   await page.getByRole('button', { name: 'Créer le compte' }).waitFor();
   await page.getByText('Déjà un compte ? Se connecter', { exact: true }).click();
 
-  await login(page, 'anne@example.fr', 'mauvais-mot');
+  await signIn(page, 'anne@example.fr', 'mauvais-mot');
   const wrong = await page.getByRole('alert').textContent();
   assert.ok(wrong && wrong.length > 0, 'the server’s refusal is shown');
   await page.getByPlaceholder('Mot de passe').fill('cible-10m');
@@ -68,18 +39,13 @@ test('register, sign out, wrong password, sign in, and the theme follows the use
   page.assertNoErrors();
 
   // Another phone: a fresh browser context with nothing stored.
-  const phoneB = await browser.newContext();
-  const other = await openPage(phoneB, server.url);
+  const { context: phoneB, page: other } = await openApp(stack);
   await other.getByPlaceholder('Email').waitFor({ timeout: 30000 });
-  await login(other, 'anne@example.fr', 'cible-10m');
+  await signIn(other, 'anne@example.fr', 'cible-10m');
   await other.getByRole('button', { name: 'Anne Tireur' }).click();
   const neon = other.getByRole('radio', { name: 'Thème Néon Nuit' });
   await neon.waitFor();
-  await other.waitForFunction(
-    () =>
-      document.querySelector('[aria-label="Thème Néon Nuit"]')?.getAttribute('aria-checked') ===
-      'true',
-  );
+  await waitForChecked(other, 'Thème Néon Nuit');
   other.assertNoErrors();
   await phoneA.close();
   await phoneB.close();

@@ -1,59 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { apiGet, holdNextRequest } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  claimTarget,
+  openApp,
+  openTarget,
+  signUp,
+  WITH_PANEL,
+} from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 const BUSY =
   'Une association de cette cible est déjà en cours depuis un autre compte : réessaie dans quelques minutes.';
 const TAKEN = 'Cette cible est déjà associée à un autre compte ou à un autre club.';
 
-async function signUp(browserContext, first, email) {
-  const page = await openPage(browserContext, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill(first);
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-  return page;
+/** A new phone with an account of its own, on the home menu. */
+async function phoneOf(first, email) {
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, { first, last: 'Tireur', email });
+  return { context, page };
 }
 
-async function openTarget(page, name) {
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText(name, { exact: true }).first().click();
-  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
-}
-
-async function submitClaim(page, password) {
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill(password);
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
-}
-
-async function lookup(page, mac) {
-  return page.evaluate(
-    async (m) =>
-      (
-        await fetch(`/api/target_lookup.php?mac=${encodeURIComponent(m)}`, {
-          credentials: 'include',
-        })
-      ).json(),
-    mac,
-  );
-}
+const lookup = (page, mac) => apiGet(page, `/api/target_lookup.php?mac=${encodeURIComponent(mac)}`);
 
 async function waitForLookup(page, mac, status) {
   let answer;
@@ -66,36 +37,17 @@ async function waitForLookup(page, mac, status) {
   return answer;
 }
 
-/** Holds the next request to `path` until `release` is called; `arrived` fails after 15 s. */
-async function holdNext(page, path) {
-  let release;
-  const released = new Promise((r) => (release = r));
-  let seen;
-  const arrived = new Promise((resolve, reject) => {
-    seen = resolve;
-    setTimeout(() => reject(new Error(`no request to ${path}`)), 15000);
-  });
-  await page.route(`**${path}`, async (route) => {
-    seen();
-    await released;
-    await route.continue();
-    await page.unroute(`**${path}`);
-  });
-  return { arrived, release: () => release() };
-}
-
 test('a wrong password claims nothing; a link lost between the steps withdraws the claim; the right password claims it', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await signUp(context, 'Anne', 'anne@example.fr');
+  const { context, page } = await phoneOf('Anne', 'anne@example.fr');
   const mac = 'SIM:TG:00:00:00:01';
   await openTarget(page, 'Cible simulée 1');
 
-  await submitClaim(page, 'faux');
+  await claimTarget(page, 'faux');
   await page.getByText('Mot de passe administrateur incorrect', { exact: true }).waitFor();
   await waitForLookup(page, mac, 'unknown');
 
   // The link drops after the server's answer and before the write to the target.
-  const held = await holdNext(page, '/api/ble_target_claim.php');
+  const held = await holdNextRequest(page, '/api/ble_target_claim.php');
   await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
   await page.getByRole('button', { name: 'Associer', exact: true }).click();
   await held.arrived;
@@ -106,7 +58,7 @@ test('a wrong password claims nothing; a link lost between the steps withdraws t
 
   await page.getByRole('button', { name: 'Se reconnecter' }).click();
   await page.getByRole('button', { name: 'Démarrer' }).waitFor();
-  await submitClaim(page, 'admin');
+  await claimTarget(page, 'admin');
   await page.getByRole('button', { name: 'Réglages / calibration de la cible' }).waitFor();
   assert.equal(await page.getByText(/^Cette cible n'est associée/).count(), 0);
   const mine = await lookup(page, mac);
@@ -118,20 +70,18 @@ test('a wrong password claims nothing; a link lost between the steps withdraws t
 
 test('two users claiming one target at once: the second is told to wait, then that it is taken', async () => {
   const mac = 'SIM:TG:00:00:00:02';
-  const first = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const second = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const a = await signUp(first, 'Paul', 'paul@example.fr');
-  const b = await signUp(second, 'Zoé', 'zoe@example.fr');
+  const { context: first, page: a } = await phoneOf('Paul', 'paul@example.fr');
+  const { context: second, page: b } = await phoneOf('Zoé', 'zoe@example.fr');
   await openTarget(a, 'Cible simulée 2');
   await openTarget(b, 'Cible simulée 2');
 
   // The first user's target has stored the credentials; the confirmation is on its way.
-  const held = await holdNext(a, '/api/ble_target_claim_confirm.php');
-  await submitClaim(a, 'admin');
+  const held = await holdNextRequest(a, '/api/ble_target_claim_confirm.php');
+  await claimTarget(a, 'admin');
   await held.arrived;
   assert.equal((await lookup(b, mac)).status, 'pending');
 
-  await submitClaim(b, 'admin');
+  await claimTarget(b, 'admin');
   await b.getByText(BUSY, { exact: true }).waitFor();
 
   held.release();

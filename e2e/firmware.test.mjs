@@ -2,46 +2,39 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, ROOT, startCentralServer } from './lib.mjs';
+import { ROOT } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signUp, WITH_PANEL } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 /** A server command on the running server's data folder, as the README gives it. */
 function serverCommand(...args) {
   const run = spawnSync(
     process.execPath,
     [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts'), ...args],
-    { cwd: ROOT, env: { ...process.env, CORVALIS_DATA_DIR: server.dataDir }, encoding: 'utf8' },
+    {
+      cwd: ROOT,
+      env: { ...process.env, CORVALIS_DATA_DIR: stack.server.dataDir },
+      encoding: 'utf8',
+    },
   );
   assert.equal(run.status, 0, run.stderr);
 }
 
 test('an administrator updates a simulated target, which is not offered the same release again', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Paul');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Armurier');
-  await page.getByPlaceholder('Email').fill('paul@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-25m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, {
+    first: 'Paul',
+    last: 'Armurier',
+    email: 'paul@example.fr',
+    password: 'cible-25m',
+  });
   await page.getByRole('button', { name: 'Cibles', exact: true }).waitFor();
 
   serverCommand('grant-admin', 'paul@example.fr');
-  const image = join(server.dataDir, 'essai.bin');
+  const image = join(stack.server.dataDir, 'essai.bin');
   writeFileSync(image, 'firmware essai');
   serverCommand('publish-firmware', 'target', '1.5.0', '10500', image);
   // The new rights are read when the page loads.

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { openPage } from './lib.mjs';
+import { centralServerAndBrowser } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 const isBundle = (url) => url.includes('/_expo/static/js/web/index-');
 
 test('the app comes compressed, its bundle is kept for good and its page asked again', async () => {
+  const { browser, server } = stack;
   const context = await browser.newContext();
   const responses = [];
   context.on('response', (r) => responses.push(r));

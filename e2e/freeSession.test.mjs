@@ -1,51 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, pistolCardPhoto, startStubServer } from './lib.mjs';
+import { pistolCardPhoto } from './lib.mjs';
+import { openApp, STUB_USER, stubServerAndBrowser } from './setup.mjs';
 
 const PISTOL = 'Pistolet 10m ISSF (dixièmes de point)';
 const RIFLE = 'Carabine 10m ISSF (dixièmes de point)';
 
-let browser;
-let stub;
 let uploads = [];
 let holdSave = null;
 
-before(async () => {
-  stub = await startStubServer(async ({ path, body }) => {
-    if (path === '/api/me.php')
-      return {
-        body: {
-          logged_in: true,
-          id: 1,
-          display_name: 'Anne Tireur',
-          email: 'anne@example.fr',
-          is_admin: false,
-          theme: 'classic',
-          clubs: [],
-        },
-      };
-    if (path === '/api/sync_free_session.php') {
-      uploads.push(body);
-      if (holdSave) await holdSave;
-      return { body: { session_id: 41 } };
-    }
-    // The saved session opens on an empty record: the history's own tests cover its content.
-    if (path === '/api/session_shots.php') return { body: { session: null, shots: [] } };
-    return { status: 404, body: { error: 'inconnu' } };
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stub?.close();
+const stack = stubServerAndBrowser(async ({ path, body }) => {
+  if (path === '/api/me.php') return { body: STUB_USER };
+  if (path === '/api/sync_free_session.php') {
+    uploads.push(body);
+    if (holdSave) await holdSave;
+    return { body: { session_id: 41 } };
+  }
+  // The saved session opens on an empty record: the history's own tests cover its content.
+  if (path === '/api/session_shots.php') return { body: { session: null, shots: [] } };
+  return { status: 404, body: { error: 'inconnu' } };
 });
 
 async function openFreeSession() {
   uploads = [];
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-  const page = await openPage(context, stub.url);
+  const { page } = await openApp(stack, { viewport: { width: 1100, height: 900 } });
   await page.getByRole('button', { name: 'Séance libre', exact: true }).click({ timeout: 30000 });
   await page.getByRole('button', { name: PISTOL }).click();
   return page;

@@ -1,36 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  claimTarget,
+  openApp,
+  openTarget,
+  signUp,
+  startSession,
+  targetCard,
+  WITH_PANEL,
+} from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 test('fun mode: a ten on the target shows "Objectif atteint !" and its confetti fall', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Léa');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Fun');
-  await page.getByPlaceholder('Email').fill('lea@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cible simulée 1', { exact: true }).first().click();
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, { first: 'Léa', last: 'Fun', email: 'lea@example.fr' });
+  await openTarget(page, 'Cible simulée 1');
+  await claimTarget(page);
 
   // The animation is switched on in the settings.
   await page.getByRole('button', { name: 'Réglages / calibration de la cible' }).click();
@@ -39,10 +27,8 @@ test('fun mode: a ten on the target shows "Objectif atteint !" and its confetti 
   await page.getByRole('button', { name: 'Retour', exact: true }).first().click();
   // The first discipline is chosen already: its objectives show beside it.
   await page.getByText('Objectif Mode FUN (par coup)', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Démarrer' }).click();
-
-  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
-  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
+  await startSession(page);
+  const card = targetCard(page, 'Cible simulée 1');
   await card.click({ position: { x: 110, y: 110 } }); // the centre
   const overlay = page.getByRole('button', { name: 'Objectif atteint !' });
   await overlay.waitFor();

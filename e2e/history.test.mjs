@@ -1,30 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signUp } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 test('a long history comes a page at a time as the list is scrolled down', async () => {
-  const context = await browser.newContext({ viewport: { width: 800, height: 800 } });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Anne');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill('anne@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  const { page } = await openApp(stack, { viewport: { width: 800, height: 800 } });
+  await signUp(page, { first: 'Anne', last: 'Tireur', email: 'anne@example.fr' });
   await page.getByRole('button', { name: 'Historique', exact: true }).waitFor();
 
   // Forty paper cards filed over forty days, more than one page of the list.

@@ -191,3 +191,38 @@ export async function pistolCardPhoto(page, holes) {
   }, holes);
   return { name: 'carton.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
+
+/** The JSON answer of a GET to the server, sent by the page with its sign-in cookie. */
+export async function apiGet(page, path) {
+  return page.evaluate(async (p) => (await fetch(p, { credentials: 'include' })).json(), path);
+}
+
+/** Holds the next request to `path` until `release` is called; `arrived` fails after 15 s. */
+export async function holdNextRequest(page, path) {
+  let release;
+  const released = new Promise((r) => (release = r));
+  let seen;
+  const arrived = new Promise((resolve, reject) => {
+    seen = resolve;
+    setTimeout(() => reject(new Error(`no request to ${path}`)), 15000);
+  });
+  await page.route(`**${path}`, async (route) => {
+    seen();
+    await released;
+    await route.continue();
+    await page.unroute(`**${path}`);
+  });
+  return { arrived, release: () => release() };
+}
+
+/** Waits until the element named `label` (a radio, a switch) is checked; `options` of waitForFunction. */
+export async function waitForChecked(page, label, options) {
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('[aria-label]')]
+        .find((el) => el.getAttribute('aria-label') === name)
+        ?.getAttribute('aria-checked') === 'true',
+    label,
+    options,
+  );
+}

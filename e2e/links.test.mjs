@@ -1,39 +1,31 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { holdNextRequest } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  openApp,
+  openTarget,
+  signUp,
+  startSession,
+  WITH_PANEL,
+} from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 const OBSERVER = /^Séance en cours \(.*\) -- tu peux l'observer, mais pas la piloter\./;
 
-async function signUp(context, email) {
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Léa');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-  return page;
+/** A new phone beside the device panel, signed up and on the home menu. */
+async function phoneOf(email) {
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, { first: 'Léa', last: 'Tireur', email });
+  return { context, page };
 }
 
 const isDisabled = async (locator) => (await locator.getAttribute('aria-disabled')) === 'true';
 
 test('ownership after a lost link follows what another phone did meanwhile, or later', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await signUp(context, 'lea@example.fr');
+  const { context, page } = await phoneOf('lea@example.fr');
   const stop = page.getByRole('button', { name: 'Terminer la séance' });
   const dropLink = (i) =>
     page.getByRole('button', { name: 'Couper la liaison', exact: true }).nth(i).click();
@@ -44,10 +36,8 @@ test('ownership after a lost link follows what another phone did meanwhile, or l
     [0, 'Cible simulée 1'],
     [1, 'Cible simulée 2'],
   ]) {
-    await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-    await page.getByText(name, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'Démarrer' }).click();
-    await stop.waitFor();
+    await openTarget(page, name);
+    await startSession(page);
     assert.equal(await isDisabled(stop), false);
     await dropLink(i);
     await page.getByText('Liaison avec la cible perdue', { exact: true }).waitFor();
@@ -75,32 +65,19 @@ test('ownership after a lost link follows what another phone did meanwhile, or l
 });
 
 test('a light whose link drops while the server checks its name ends up disconnected', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await signUp(context, 'feu@example.fr');
+  const { context, page } = await phoneOf('feu@example.fr');
   await page.getByRole('button', { name: 'Séquences', exact: true }).click();
   await page.getByRole('button', { name: 'Rechercher un feu' }).click();
 
-  let release;
-  const released = new Promise((r) => (release = r));
-  let seen;
-  const arrived = new Promise((resolve, reject) => {
-    seen = resolve;
-    setTimeout(() => reject(new Error('no request to /api/light_sync.php')), 15000);
-  });
-  await page.route('**/api/light_sync.php', async (route) => {
-    seen();
-    await released;
-    await route.continue();
-  });
+  const held = await holdNextRequest(page, '/api/light_sync.php');
   await page.getByRole('button', { name: 'Feu simulé', exact: true }).click();
-  await arrived;
+  await held.arrived;
   await page.getByRole('button', { name: 'Couper la liaison du feu' }).click();
-  release();
+  held.release();
   await page.getByText('Connexion au feu perdue.', { exact: true }).waitFor();
   assert.equal(await page.getByText('Connecté : Feu simulé', { exact: true }).count(), 0);
   assert.equal(await page.getByRole('button', { name: 'Tester' }).count(), 0);
   await page.getByRole('button', { name: 'Rechercher un feu' }).waitFor();
-  await page.unroute('**/api/light_sync.php');
   page.assertNoErrors();
   await context.close();
 });

@@ -1,33 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startStubServer } from './lib.mjs';
+import { openApp, stubServerAndBrowser } from './setup.mjs';
 
-let browser;
-let stub;
 const calls = [];
 
-before(async () => {
-  stub = await startStubServer(async ({ method, path, body }) => {
-    calls.push({ method, path, body });
-    if (path === '/api/me.php') return { status: 401, body: { logged_in: false } };
-    if (path === '/api/login.php') {
-      await new Promise((r) => setTimeout(r, 300));
-      return { status: 401, body: { error: 'Identifiants invalides' } };
-    }
-    return { status: 404, body: { error: 'inconnu' } };
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stub?.close();
+const stack = stubServerAndBrowser(async ({ method, path, body }) => {
+  calls.push({ method, path, body });
+  if (path === '/api/me.php') return { status: 401, body: { logged_in: false } };
+  if (path === '/api/login.php') {
+    await new Promise((r) => setTimeout(r, 300));
+    return { status: 401, body: { error: 'Identifiants invalides' } };
+  }
+  return { status: 404, body: { error: 'inconnu' } };
 });
 
 test('the login form: fields, button rules and the server error line', async () => {
-  const context = await browser.newContext();
-  const page = await openPage(context, stub.url);
+  const { context, page } = await openApp(stack);
   const email = page.getByPlaceholder('Email');
   const password = page.getByPlaceholder('Mot de passe');
   const submit = page.getByRole('button', { name: 'Se connecter' });

@@ -1,30 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer, startStubServer } from './lib.mjs';
+import { openPage, startStubServer } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signUp, STUB_USER } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function register(page, email) {
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Anne');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-  await page.getByRole('button', { name: 'Anne Tireur' }).waitFor();
-}
+const stack = centralServerAndBrowser();
+const register = (page, email) => signUp(page, { first: 'Anne', last: 'Tireur', email });
 
 /** Presses the browser's back button and answers the confirm dialog it opens, if any. */
 async function browserBack(page, answer) {
@@ -42,8 +23,7 @@ async function browserBack(page, answer) {
 }
 
 test('the browser back asks the abandon question of a free session with shots, as "Retour" does', async () => {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
-  const page = await openPage(context, server.url);
+  const { context, page } = await openApp(stack, { viewport: { width: 900, height: 900 } });
   await register(page, 'libre@example.fr');
 
   await page.getByRole('button', { name: 'Séance libre', exact: true }).click();
@@ -86,8 +66,7 @@ test('the browser back asks the abandon question of a free session with shots, a
 });
 
 test('the network targets are reached by tapping, from the nearby targets screen', async () => {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
-  const page = await openPage(context, server.url);
+  const { context, page } = await openApp(stack, { viewport: { width: 900, height: 900 } });
   await register(page, 'reseau@example.fr');
 
   await page.getByRole('button', { name: 'Cibles', exact: true }).click();
@@ -104,23 +83,15 @@ test('the network targets are reached by tapping, from the nearby targets screen
 });
 
 test('"Déconnexion" signs out at once while the server never answers the logout', async () => {
-  const user = {
-    logged_in: true,
-    id: 1,
-    display_name: 'Anne Tireur',
-    email: 'anne@example.fr',
-    is_admin: false,
-    clubs: [],
-  };
   let answerLogout = () => undefined;
   const stub = await startStubServer(({ path }) => {
-    if (path === '/api/me.php') return { body: user };
+    if (path === '/api/me.php') return { body: STUB_USER };
     if (path === '/api/logout.php')
       return new Promise((r) => (answerLogout = () => r({ body: {} })));
     if (path === '/api/practice_stats.php') return { body: { periods: [] } };
     return { body: {} };
   });
-  const context = await browser.newContext();
+  const context = await stack.browser.newContext();
   try {
     const page = await openPage(context, stub.url);
     const logoutEnds = [];

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { DIST, launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { apiGet, DIST } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signUp, WITH_PANEL } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 test('the build is an installable app: a manifest coloured from the theme and a worker precaching the bundle', () => {
   const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8'));
@@ -36,14 +26,8 @@ test(
   'offline, the app opens again and keeps a free session until the network is back',
   { timeout: 120000 },
   async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const page = await openPage(context, server.url);
-    await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-    await page.getByPlaceholder('Prénom').fill('Lou');
-    await page.getByPlaceholder('Nom', { exact: true }).fill('Horsligne');
-    await page.getByPlaceholder('Email').fill('lou@example.fr');
-    await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-    await page.getByRole('button', { name: 'Créer le compte' }).click();
+    const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+    await signUp(page, { first: 'Lou', last: 'Horsligne', email: 'lou@example.fr' });
     await page.getByRole('button', { name: 'Séance libre' }).waitFor({ timeout: 30000 });
     // The worker has stored every file of the build before the network goes.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -69,9 +53,7 @@ test(
     await page
       .getByRole('button', { name: 'Enregistrer la séance' })
       .waitFor({ state: 'detached' });
-    const history = await page.evaluate(async () =>
-      (await fetch('/api/session_history.php', { credentials: 'include' })).json(),
-    );
+    const history = await apiGet(page, '/api/session_history.php');
     assert.equal(history.sessions.length, 1);
     page.assertNoErrors();
     await context.close();
@@ -89,9 +71,8 @@ test(
       .map((ext) => swPath + ext)
       .filter((p) => existsSync(p))
       .map((p) => [p, readFileSync(p)]);
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
     try {
-      const page = await openPage(context, server.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

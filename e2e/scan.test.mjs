@@ -5,21 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, openPage, ROOT, startCentralServer } from './lib.mjs';
+import { openPage, ROOT } from './lib.mjs';
+import { centralServerAndBrowser, signUp, WITH_PANEL } from './setup.mjs';
 
-let browser;
-let server;
+const stack = centralServerAndBrowser();
 let dir;
 
-before(async () => {
+before(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvalis-scan-'));
-  server = await startCentralServer();
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
+after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -42,7 +38,7 @@ function cardJpeg(width, height) {
 
 test('a 12 MP card photo from the library is decoded at the analysis size and scored', async () => {
   const photo = cardJpeg(4000, 3000);
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const context = await stack.browser.newContext({ viewport: WITH_PANEL });
   // Records how the app asks the browser to decode pictures.
   await context.addInitScript(() => {
     const decode = window.createImageBitmap.bind(window);
@@ -66,13 +62,8 @@ test('a 12 MP card photo from the library is decoded at the analysis size and sc
       }
     };
   });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Léa');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Carton');
-  await page.getByPlaceholder('Email').fill('lea@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  const page = await openPage(context, stack.server.url);
+  await signUp(page, { first: 'Léa', last: 'Carton', email: 'lea@example.fr' });
 
   await page.getByRole('button', { name: 'Scanner un carton' }).click();
   await page.getByText('Pistolet 10m ISSF (dixièmes de point)', { exact: true }).click();

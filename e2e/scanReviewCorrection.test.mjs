@@ -1,41 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, pistolCardPhoto, startStubServer } from './lib.mjs';
+import { pistolCardPhoto } from './lib.mjs';
+import { openApp, STUB_USER, stubServerAndBrowser } from './setup.mjs';
 
 const PISTOL = 'Pistolet 10m ISSF (dixièmes de point)';
 
-let browser;
-let stub;
 let uploads = [];
 
-before(async () => {
-  stub = await startStubServer(async ({ path, body }) => {
-    if (path === '/api/me.php')
-      return {
-        body: {
-          logged_in: true,
-          id: 1,
-          display_name: 'Anne Tireur',
-          email: 'anne@example.fr',
-          is_admin: false,
-          theme: 'classic',
-          clubs: [],
-        },
-      };
-    if (path === '/api/sync_free_session.php') {
-      uploads.push(body);
-      return { body: { session_id: 42 } };
-    }
-    if (path === '/api/session_shots.php') return { body: { session: null, shots: [] } };
-    return { status: 404, body: { error: 'inconnu' } };
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stub?.close();
+const stack = stubServerAndBrowser(async ({ path, body }) => {
+  if (path === '/api/me.php') return { body: STUB_USER };
+  if (path === '/api/sync_free_session.php') {
+    uploads.push(body);
+    return { body: { session_id: 42 } };
+  }
+  if (path === '/api/session_shots.php') return { body: { session: null, shots: [] } };
+  return { status: 404, body: { error: 'inconnu' } };
 });
 
 // Two touching holes: one blob the size of two, 8 and 11.6 mm right of the centre, 5 mm up.
@@ -52,8 +32,7 @@ async function centreOf(locator) {
 
 test('the shooter corrects the holes of a scanned card and the session keeps the corrected shots', async () => {
   uploads = [];
-  const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
-  const page = await openPage(context, stub.url);
+  const { context, page } = await openApp(stack, { viewport: { width: 1100, height: 1000 } });
   await page.getByRole('button', { name: 'Séance libre', exact: true }).click({ timeout: 30000 });
   await page.getByRole('button', { name: PISTOL }).click();
   const photo = await touchingPairPhoto(page);

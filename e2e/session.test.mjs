@@ -1,49 +1,32 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { apiGet } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  claimTarget,
+  endSession,
+  openApp,
+  openTarget,
+  signUp,
+  startSession,
+  targetCard,
+  WITH_PANEL,
+} from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function apiGet(page, path) {
-  return page.evaluate(async (p) => (await fetch(p, { credentials: 'include' })).json(), path);
-}
+const stack = centralServerAndBrowser();
 
 test('a live session on a simulated target: claim, start, shots from the device panel, a lost link, stop, history', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Anne');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Tireur');
-  await page.getByPlaceholder('Email').fill('anne@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cibles à proximité', { exact: true }).waitFor();
-  await page.getByText('Cible simulée 1', { exact: true }).first().click();
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, { first: 'Anne', last: 'Tireur', email: 'anne@example.fr' });
+  await openTarget(page, 'Cible simulée 1');
 
   // A target known to nobody: associate it with the account, behind its administrator password.
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  await claimTarget(page);
   // The air temperature is optional; typed as a French keyboard gives it, it starts the session.
   await page.getByLabel('Température de l’air (°C, facultatif)').fill('8,5');
-  await page.getByRole('button', { name: 'Démarrer' }).click();
-
-  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
-  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await startSession(page);
+  const card = targetCard(page, 'Cible simulée 1');
   await card.click({ position: { x: 110, y: 110 } }); // the centre
   await card.click({ position: { x: 120, y: 100 } });
   await card.click({ position: { x: 150, y: 60 } });
@@ -68,10 +51,7 @@ test('a live session on a simulated target: claim, start, shots from the device 
   await page.getByText('#5', { exact: true }).waitFor();
   assert.equal(await page.getByText('Liaison avec la cible perdue', { exact: true }).count(), 0);
 
-  await page.getByRole('button', { name: 'Terminer la séance' }).click();
-  // The end-of-session sheet is drawn over the screen, last in the page.
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+  await endSession(page);
 
   // Every event reached the central server: one session holding the three shots.
   let sessions = [];
@@ -101,42 +81,34 @@ test('a live session on a simulated target: claim, start, shots from the device 
     .getByRole('button', { name: 'Quitter la cible' })
     .click()
     .catch(() => undefined);
-  await page.goto(`${server.url}/historique`);
+  await page.goto(`${stack.server.url}/historique`);
   await page.getByText('5 coup(s)', { exact: false }).first().waitFor({ timeout: 30000 });
   page.assertNoErrors();
   await context.close();
 });
 
 test('at a range without network: the panel says so, the history marks the session, and it goes once the server answers', async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Paul');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Stand');
-  await page.getByPlaceholder('Email').fill('paul@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-25m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cible simulée 2', { exact: true }).first().click();
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  const { context, page } = await openApp(stack, { viewport: WITH_PANEL });
+  await signUp(page, {
+    first: 'Paul',
+    last: 'Stand',
+    email: 'paul@example.fr',
+    password: 'cible-25m',
+  });
+  await openTarget(page, 'Cible simulée 2');
+  await claimTarget(page);
 
   // The range's network goes: every session report fails as a phone's would.
   await page.route('**/api/sync_ble_session.php', (route) => route.abort('internetdisconnected'));
   await page.getByPlaceholder('Détails').fill('Sans réseau');
-  await page.getByRole('button', { name: 'Démarrer' }).click();
-  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 2' });
-  await page.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  await startSession(page);
+  const card = targetCard(page, 'Cible simulée 2');
   await card.click({ position: { x: 110, y: 110 } });
   await card.click({ position: { x: 120, y: 100 } });
   await page.getByText('#2', { exact: true }).waitFor();
   await page.getByText(/^Serveur injoignable : \d+ envoi\(s\) gardé\(s\)/).waitFor();
 
-  await page.getByRole('button', { name: 'Terminer la séance' }).click();
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+  await endSession(page);
   await page.getByRole('button', { name: 'Quitter la cible' }).click();
   await page.getByRole('button', { name: 'Historique', exact: true }).click();
   await page.getByText('Sans réseau', { exact: true }).waitFor();
@@ -152,7 +124,7 @@ test('at a range without network: the panel says so, the history marks the sessi
   }
   assert.equal(sessions.length, 1);
   assert.equal(sessions[0].shot_count, 2);
-  await page.goto(`${server.url}/historique`);
+  await page.goto(`${stack.server.url}/historique`);
   await page.getByText('2 coup(s)', { exact: true }).waitFor({ timeout: 30000 });
   assert.equal(await page.getByText('non synchronisé', { exact: true }).count(), 0);
   page.assertNoErrors();

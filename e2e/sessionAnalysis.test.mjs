@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import {
+  centralServerAndBrowser,
+  claimTarget,
+  endSession,
+  openApp,
+  openTarget,
+  signUp,
+  targetCard,
+} from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = centralServerAndBrowser();
 
 /** The CSV as a French spreadsheet reads it: BOM, `;` between fields, CRLF lines. */
 function csvRows(text) {
@@ -28,23 +25,13 @@ function csvRows(text) {
 }
 
 test('sighters, a light sequence with a late shot, then totals, group, plots and the exports in the history', async () => {
-  const context = await browser.newContext({
+  const { context, page } = await openApp(stack, {
     viewport: { width: 1280, height: 900 },
     acceptDownloads: true,
   });
-  const page = await openPage(context, server.url);
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Lise');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Coach');
-  await page.getByPlaceholder('Email').fill('lise@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-
-  await page.getByRole('button', { name: 'Cibles', exact: true }).click();
-  await page.getByText('Cible simulée 1', { exact: true }).first().click();
-  await page.getByRole('button', { name: 'Associer à mon compte' }).click();
-  await page.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
-  await page.getByRole('button', { name: 'Associer', exact: true }).click();
+  await signUp(page, { first: 'Lise', last: 'Coach', email: 'lise@example.fr' });
+  await openTarget(page, 'Cible simulée 1');
+  await claimTarget(page);
 
   // A quick sequence of the shooter's own: 1 s loading, then 3 s red and 4 s green, three times.
   await page.getByLabel('Séquence lumineuse : Aucune').click();
@@ -63,7 +50,7 @@ test('sighters, a light sequence with a late shot, then totals, group, plots and
   await page.getByLabel('Commencer par des essais', { exact: true }).click();
   await page.getByRole('button', { name: 'Démarrer' }).click();
 
-  const card = page.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
+  const card = targetCard(page, 'Cible simulée 1');
   await page.getByRole('button', { name: 'Passer aux coups comptés' }).waitFor();
   // Two sighters, far from the centre.
   await card.click({ position: { x: 60, y: 60 } });
@@ -90,9 +77,7 @@ test('sighters, a light sequence with a late shot, then totals, group, plots and
   await page.getByLabel('Série en cours').waitFor();
   await page.getByLabel('Groupement').waitFor();
 
-  await page.getByRole('button', { name: 'Terminer la séance' }).click();
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Démarrer' }).waitFor();
+  await endSession(page);
 
   // The history: four counted shots (the two sighters apart).
   await page.getByRole('button', { name: 'Quitter la cible' }).click();

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import pg from 'pg';
 
 import { launchBrowser, openPage, ROOT, startCentralServer } from './lib.mjs';
+import { signUp } from './setup.mjs';
 
 // Two servers on one PostgreSQL need Debian's postgresql package (CI installs it).
 const hasPostgres =
@@ -69,14 +70,12 @@ test(
     const [a, b] = servers;
     const phone = await browser.newContext();
     const onA = await openPage(phone, a.url);
-    await onA.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-    await onA.getByPlaceholder('Prénom').fill('Lise');
-    await onA.getByPlaceholder('Nom', { exact: true }).fill('Carabine');
-    await onA.getByPlaceholder('Email').fill('lise@example.fr');
-    await onA.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-    await onA.getByPlaceholder('Nom du club (facultatif)').fill('Club de Nancy');
-    await onA.getByRole('button', { name: 'Créer le compte' }).click();
-    await onA.getByRole('button', { name: 'Lise Carabine' }).waitFor();
+    await signUp(onA, {
+      first: 'Lise',
+      last: 'Carabine',
+      email: 'lise@example.fr',
+      club: 'Club de Nancy',
+    });
 
     // The other server, as a load balancer would send the next request: the same cookie (cookies
     // do not tell ports apart) is a sign-in it knows, from the shared database.

@@ -1,45 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { centralServerAndBrowser, openApp, signIn, signUp } from './setup.mjs';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function login(page, email, password) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
+const stack = centralServerAndBrowser();
 
 test('a phone that signed in before gets in while strangers hammer the account; a new one is told to wait', async () => {
-  const phone = await browser.newContext();
-  const page = await openPage(phone, server.url);
+  const { context: phone, page } = await openApp(stack);
   await page.getByPlaceholder('Email').waitFor({ timeout: 30000 });
-  await page.getByText('Créer un compte', { exact: true }).click();
-  await page.getByPlaceholder('Prénom').fill('Paul');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Visée');
-  await page.getByPlaceholder('Email').fill('paul@example.fr');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('carabine-50m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-  const account = page.getByRole('button', { name: 'Paul Visée' });
+  const account = await signUp(page, {
+    first: 'Paul',
+    last: 'Visée',
+    email: 'paul@example.fr',
+    password: 'carabine-50m',
+  });
   await account.click();
   await page.getByRole('button', { name: 'Déconnexion' }).click();
   await page.getByText('Déjà un compte ? Se connecter', { exact: true }).click();
 
   // Someone else guesses: the account's wait opens.
   for (let i = 0; i < 6; i++) {
-    const answer = await fetch(`${server.url}/api/login.php`, {
+    const answer = await fetch(`${stack.server.url}/api/login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'paul@example.fr', password: `essai-${i}-faux` }),
@@ -47,14 +28,13 @@ test('a phone that signed in before gets in while strangers hammer the account; 
     assert.equal(answer.status, 401);
   }
 
-  const newPhone = await browser.newContext();
-  const other = await openPage(newPhone, server.url);
+  const { context: newPhone, page: other } = await openApp(stack);
   await other.getByPlaceholder('Email').waitFor({ timeout: 30000 });
-  await login(other, 'paul@example.fr', 'carabine-50m');
+  await signIn(other, 'paul@example.fr', 'carabine-50m');
   const refusal = await other.getByRole('alert').textContent();
   assert.match(refusal ?? '', /^Trop de tentatives de connexion : réessaie dans \d+ s\.$/);
 
-  await login(page, 'paul@example.fr', 'carabine-50m');
+  await signIn(page, 'paul@example.fr', 'carabine-50m');
   await account.waitFor();
   page.assertNoErrors();
   other.assertNoErrors();

@@ -3,9 +3,10 @@
 // a notification from the peripheral: exchanges acknowledged by notification (a session's start,
 // its shots) are covered by the Jest tests of the Web Bluetooth central.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openPage, startCentralServer } from './lib.mjs';
+import { openPage, waitForChecked } from './lib.mjs';
+import { centralServerAndBrowser, signUp, WITH_PANEL } from './setup.mjs';
 
 const SERVICE = 'b1e00000-8f2a-4a1e-9c3d-5a6b7c8d9e0f';
 const STATUS = 'b1e00001-8f2a-4a1e-9c3d-5a6b7c8d9e0f';
@@ -13,19 +14,8 @@ const CHARACTERISTICS = [1, 2, 3, 4, 5, 7, 8].map((n) => `b1e0000${n}-8f2a-4a1e-
 const ADDRESS = '09:09:09:09:09:01';
 const NAME = 'Cible du pas de tir';
 
-let browser;
-let server;
-
-before(async () => {
-  server = await startCentralServer();
-  // Chromium on Linux ships Web Bluetooth behind this switch.
-  browser = await launchBrowser(['--enable-features=WebBluetooth']);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Chromium on Linux ships Web Bluetooth behind this switch.
+const stack = centralServerAndBrowser({ browserArgs: ['--enable-features=WebBluetooth'] });
 
 /** One emulated target on the browser's adapter; returns what the page asked of it. */
 async function emulateTarget(cdp) {
@@ -94,20 +84,14 @@ function answerChooser(pageCdp) {
   return { next: (choice) => answers.push(choice) };
 }
 
-async function signUp(page, email) {
-  await page.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
-  await page.getByPlaceholder('Prénom').fill('Inès');
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Sansradio');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
-  await page.getByRole('button', { name: 'Créer le compte' }).click();
-}
+const register = (page, email) => signUp(page, { first: 'Inès', last: 'Sansradio', email });
 
 test(
   'a target found through the browser chooser: refused once, then picked, connected and read',
   { timeout: 120000 },
   async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const { browser, server } = stack;
+    const context = await browser.newContext({ viewport: WITH_PANEL });
     const cdp = await browser.newBrowserCDPSession();
     const seen = await emulateTarget(cdp);
     const page = await openPage(context, server.url);
@@ -120,7 +104,7 @@ test(
     await real.waitFor({ timeout: 30000 });
     assert.equal(await real.getAttribute('aria-checked'), 'true');
 
-    await signUp(page, 'remi@example.fr');
+    await register(page, 'remi@example.fr');
     await page.getByRole('button', { name: 'Cibles', exact: true }).click();
     await page.getByText('Cibles à proximité', { exact: true }).waitFor();
 
@@ -157,11 +141,12 @@ test(
   'a computer without a Bluetooth adapter: the search and the chooser say so in French; the switch goes back to simulated devices',
   { timeout: 120000 },
   async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const { browser, server } = stack;
+    const context = await browser.newContext({ viewport: WITH_PANEL });
     const cdp = await browser.newBrowserCDPSession();
     await cdp.send('BluetoothEmulation.enable', { state: 'absent', leSupported: true });
     const page = await openPage(context, server.url);
-    await signUp(page, 'ines@example.fr');
+    await register(page, 'ines@example.fr');
     await page.getByRole('button', { name: 'Cibles', exact: true }).click();
     await page.getByText('Bluetooth indisponible ou désactivé', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Choisir un appareil…' }).click();
@@ -170,13 +155,7 @@ test(
     // The panel's switch, kept by this browser: the app starts again on the simulated devices.
     await page.getByRole('radio', { name: 'Appareils simulés' }).click();
     const simulated = page.getByRole('radio', { name: 'Appareils simulés' });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[aria-label="Appareils simulés"]')?.getAttribute('aria-checked') ===
-        'true',
-      null,
-      { timeout: 30000 },
-    );
+    await waitForChecked(page, 'Appareils simulés', { timeout: 30000 });
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Cibles', exact: true }).click({ timeout: 30000 });
     // Only the app's list shows a signal strength: the simulated targets answer the scan.
