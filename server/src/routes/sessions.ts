@@ -291,7 +291,8 @@ function sinceGreen(v: unknown): number | null {
   return n !== undefined && n >= 0 && n <= 86_400_000 ? n : null;
 }
 
-type LiveShot = {
+/** A shot's scoring columns in the shots table, read or written alike for live and free sessions. */
+type ShotRow = {
   number: number;
   x_mm: number | null;
   y_mm: number | null;
@@ -302,7 +303,7 @@ type LiveShot = {
 };
 
 /** What tells one shot from another under the same number, kept for shots since removed. */
-function shotDigest(shot: LiveShot): string {
+function shotDigest(shot: ShotRow): string {
   return createHash('sha256')
     .update(JSON.stringify([shot.x_mm, shot.y_mm, shot.score, shot.is_miss, shot.is_x, shot.t_ms]))
     .digest('hex');
@@ -329,7 +330,7 @@ async function applyShot(ctx: RouteContext, key: LiveKey): Promise<void> {
   const digest = shotDigest(shot);
   const under = await sessionsUnder(ctx, key);
   const held = (row: SessionRow) =>
-    ctx.db.get<LiveShot>(
+    ctx.db.get<ShotRow>(
       sql`SELECT x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
            WHERE session_id = ${row.id} AND number = ${shot.number}`,
     );
@@ -398,7 +399,7 @@ async function applyStop(ctx: RouteContext, key: LiveKey): Promise<void> {
  * late events of the session are known as its own and cannot bring it back.
  */
 async function removeSession(db: Sql, sessionId: number, now: number): Promise<void> {
-  const shots = await db.all<LiveShot>(
+  const shots = await db.all<ShotRow>(
     sql`SELECT number, x_mm, y_mm, score, is_miss, is_x, t_ms FROM shots
          WHERE session_id = ${sessionId}`,
   );
@@ -420,17 +421,7 @@ async function removeSession(db: Sql, sessionId: number, now: number): Promise<v
 // ---------------------------------------------------------------------------
 // Free sessions: one upload holds the whole session; an upload again replaces it.
 
-type FreeShot = {
-  number: number;
-  x_mm: number | null;
-  y_mm: number | null;
-  score: number;
-  is_miss: number;
-  is_x: number;
-  t_ms: number | null;
-};
-
-function freeShot(value: unknown, index: number): FreeShot {
+function freeShot(value: unknown, index: number): ShotRow {
   if (!isObject(value)) throw badRequest(`Coup ${index + 1} invalide (objet attendu).`);
   const x = optionalNum(value, 'x_mm');
   const y = optionalNum(value, 'y_mm');
