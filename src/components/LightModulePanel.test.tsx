@@ -6,6 +6,7 @@ import { setBleCentralFactory } from '#/platform/ble';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimLight } from '#/sim/SimLight';
 import { fakeCentral } from '#/testing/fakeCentral';
+import { fakeLightModule } from '#/testing/fakeLightModule';
 import { type LightModule, useLightModule } from '#/state/useLightModule';
 import { ThemeFixture } from '#/theme/ThemeFixture';
 
@@ -28,47 +29,6 @@ const FEU: LightInfo = {
   firmwareVersionCode: 103,
   ledCount: 24,
 };
-
-/** As the light module does: the offer is taken once per connection (one fake, one connection). */
-function offerOnce(): () => boolean {
-  let isTaken = false;
-  return () => {
-    if (isTaken) return false;
-    isTaken = true;
-    return true;
-  };
-}
-
-function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
-  return {
-    scanning: false,
-    devices: [],
-    chooseDevice: null,
-    connecting: false,
-    connected: null,
-    linkLost: false,
-    error: null,
-    notice: null,
-    latestFirmware: undefined,
-    firmwareBusy: false,
-    firmwareDownloading: false,
-    firmwareProgress: 0,
-    testing: null,
-    takeFirmwareOffer: offerOnce(),
-    startScan: jest.fn(() => Promise.resolve()),
-    stopScan: jest.fn(),
-    connect: jest.fn(() => Promise.resolve()),
-    disconnect: jest.fn(() => Promise.resolve()),
-    test: jest.fn(() => Promise.resolve()),
-    toggleChase: jest.fn(() => Promise.resolve()),
-    setLedCount: jest.fn(() => Promise.resolve()),
-    rename: jest.fn(() => Promise.resolve()),
-    turnOff: jest.fn(() => Promise.resolve()),
-    updateFirmware: jest.fn(() => Promise.resolve()),
-    startSequence: jest.fn(() => Promise.resolve({ effectsIgnored: false })),
-    ...overrides,
-  };
-}
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
@@ -94,13 +54,13 @@ const updateAlerts = () =>
 
 describe('LightModulePanel, not connected', () => {
   it('searches, lists the lights with their signal, and connects to the one pressed', () => {
-    const idle = fakeLight();
+    const idle = fakeLightModule();
     const { rerender } = show(idle);
     expect(screen.getByText('Feu de tir')).toBeTruthy();
     fireEvent.press(button('Rechercher un feu'));
     expect(idle.startScan).toHaveBeenCalled();
 
-    const scanning = fakeLight({ scanning: true });
+    const scanning = fakeLightModule({ scanning: true });
     rerender(scanning);
     expect(screen.getByText('Recherche en cours…')).toBeTruthy();
     fireEvent.press(button('Arrêter la recherche'));
@@ -108,7 +68,7 @@ describe('LightModulePanel, not connected', () => {
 
     const a = { id: 'A', name: 'Feu A', rssi: -52 };
     const b = { id: 'B', name: 'Feu B', rssi: null };
-    const found = fakeLight({ scanning: true, devices: [a, b] });
+    const found = fakeLightModule({ scanning: true, devices: [a, b] });
     rerender(found);
     expect(screen.queryByText('Recherche en cours…')).toBeNull();
     expect(screen.getByText('Signal -52 dBm')).toBeTruthy();
@@ -116,14 +76,14 @@ describe('LightModulePanel, not connected', () => {
     fireEvent.press(button('Feu B'));
     expect(found.connect).toHaveBeenCalledWith(b);
 
-    rerender(fakeLight({ connecting: true, devices: [a] }));
+    rerender(fakeLightModule({ connecting: true, devices: [a] }));
     expect(screen.queryByRole('button', { name: 'Rechercher un feu' })).toBeNull();
     expect(isDisabled('Feu A')).toBe(true);
   });
 
   it('tells of a dropped link and of a finished update, and shows the module error', () => {
     show(
-      fakeLight({
+      fakeLightModule({
         linkLost: true,
         notice:
           'Feu mis à jour en version 1.0.4. Il redémarre : relance une recherche pour le reconnecter.',
@@ -144,7 +104,7 @@ describe('LightModulePanel, not connected', () => {
 describe('LightModulePanel, connected', () => {
   it('shows the name, an unknown firmware, and no LED rows for a light without ledCount', () => {
     show(
-      fakeLight({
+      fakeLightModule({
         connected: { uuid: 'u', name: 'Vieux feu', nameTs: 0 },
       }),
     );
@@ -158,7 +118,7 @@ describe('LightModulePanel, connected', () => {
   });
 
   it('drives the tests and the chases; the running chase reads "Arrêter"', () => {
-    const light = fakeLight({ connected: FEU, testing: 'comet' });
+    const light = fakeLightModule({ connected: FEU, testing: 'comet' });
     show(light);
     expect(screen.getByText('Firmware : 1.0.3')).toBeTruthy();
     expect(screen.getByText('Anneau : 24 LED')).toBeTruthy();
@@ -177,7 +137,7 @@ describe('LightModulePanel, connected', () => {
       .fn()
       .mockRejectedValueOnce(new Error('Le nombre de LED doit être un entier de 1 à 200'))
       .mockResolvedValueOnce(undefined);
-    show(fakeLight({ connected: FEU, setLedCount }));
+    show(fakeLightModule({ connected: FEU, setLedCount }));
     fireEvent.press(button('Modifier'));
     const field = screen.getByLabelText('Nombre de LED');
     expect(field.props.value).toBe('24');
@@ -199,7 +159,7 @@ describe('LightModulePanel, connected', () => {
   it('the rename editor hides the test rows, keeps its entry on a refusal, and cancels cleanly', async () => {
     const tooLong = 'Nom trop long (29 octets maximum, les accents comptent double)';
     const rename = jest.fn().mockRejectedValue(new Error(tooLong));
-    show(fakeLight({ connected: FEU, rename }));
+    show(fakeLightModule({ connected: FEU, rename }));
     fireEvent.press(button('Renommer'));
     const field = screen.getByLabelText('Nom du feu');
     expect(field.props.value).toBe('Feu A');
@@ -221,13 +181,13 @@ describe('LightModulePanel, connected', () => {
   });
 
   it('during a transfer shows the progress and disables every button but the editors', () => {
-    const { rerender } = show(fakeLight({ connected: FEU }));
+    const { rerender } = show(fakeLightModule({ connected: FEU }));
     fireEvent.press(button('Modifier')); // opened before the transfer
-    rerender(fakeLight({ connected: FEU, firmwareBusy: true, firmwareDownloading: true }));
+    rerender(fakeLightModule({ connected: FEU, firmwareBusy: true, firmwareDownloading: true }));
     expect(screen.getByText('Téléchargement depuis le serveur central…')).toBeTruthy();
-    rerender(fakeLight({ connected: FEU, firmwareBusy: true, firmwareProgress: 0.456 }));
+    rerender(fakeLightModule({ connected: FEU, firmwareBusy: true, firmwareProgress: 0.456 }));
     expect(screen.getByText('Transfert en cours -- 46%. Ne quitte pas cet écran.')).toBeTruthy();
-    rerender(fakeLight({ connected: FEU, firmwareBusy: true, firmwareProgress: 1 }));
+    rerender(fakeLightModule({ connected: FEU, firmwareBusy: true, firmwareProgress: 1 }));
     expect(screen.getByText('Transfert en cours -- 100%. Ne quitte pas cet écran.')).toBeTruthy();
     for (const name of ['Arc-en-ciel', 'Comète', 'Tester', 'Renommer', 'Déconnecter']) {
       expect([name, isDisabled(name)]).toEqual([name, true]);
@@ -238,7 +198,7 @@ describe('LightModulePanel, connected', () => {
 
   it('embedded: only the firmware block and "Déconnecter"', () => {
     show(
-      fakeLight({ connected: FEU, latestFirmware: { version: '1.0.4', version_code: 104 } }),
+      fakeLightModule({ connected: FEU, latestFirmware: { version: '1.0.4', version_code: 104 } }),
       true,
     );
     expect(screen.queryByText('Feu de tir')).toBeNull();
@@ -262,14 +222,14 @@ describe('LightModulePanel firmware offer', () => {
     ['no version code', false, { ...FEU, firmwareVersionCode: undefined }, release(200)],
     ['newer release', true, FEU, release(104)],
   ] as const)('%s: update offered %s', (_case, offered, connected, latestFirmware) => {
-    show(fakeLight({ connected, latestFirmware }));
+    show(fakeLightModule({ connected, latestFirmware }));
     expect(screen.queryByRole('button', { name: /^Mettre à jour/ }) !== null).toBe(offered);
     expect(updateAlerts()).toHaveLength(offered ? 1 : 0);
   });
 
   it('alerts once per connection, asks for the password, and starts the update without waiting', async () => {
     const latestFirmware = release(104);
-    const light = fakeLight({ connected: FEU, latestFirmware });
+    const light = fakeLightModule({ connected: FEU, latestFirmware });
     const { rerender } = show(light);
     const [, message, buttons] = updateAlerts()[0]!;
     expect(message).toBe(
@@ -282,8 +242,10 @@ describe('LightModulePanel firmware offer', () => {
 
     // New renders of the same connection bring no new alert, even after a transfer.
     const sameConnection = { takeFirmwareOffer: light.takeFirmwareOffer };
-    rerender(fakeLight({ connected: FEU, latestFirmware, firmwareBusy: true, ...sameConnection }));
-    rerender(fakeLight({ connected: { ...FEU }, latestFirmware, ...sameConnection }));
+    rerender(
+      fakeLightModule({ connected: FEU, latestFirmware, firmwareBusy: true, ...sameConnection }),
+    );
+    rerender(fakeLightModule({ connected: { ...FEU }, latestFirmware, ...sameConnection }));
     expect(updateAlerts()).toHaveLength(1);
 
     await act(async () => (buttons as AlertButton[])[1]!.onPress!());
@@ -293,7 +255,7 @@ describe('LightModulePanel firmware offer', () => {
         "Le feu va passer de la version 1.0.3 à v104, puis redémarrer. Le firmware est d'abord téléchargé depuis le serveur central (réseau nécessaire), puis transféré en Bluetooth -- plusieurs minutes : reste sur cet écran, téléphone à proximité du feu.",
       ),
     ).toBeTruthy();
-    const current = fakeLight({ connected: { ...FEU }, latestFirmware, ...sameConnection });
+    const current = fakeLightModule({ connected: { ...FEU }, latestFirmware, ...sameConnection });
     rerender(current);
     fireEvent.changeText(
       screen.getByPlaceholderText('Mot de passe administrateur de la cible'),
@@ -304,13 +266,13 @@ describe('LightModulePanel firmware offer', () => {
     expect(screen.queryByText('Mettre à jour le feu ?')).toBeNull();
 
     // A new connection of the same light is offered again.
-    rerender(fakeLight({ latestFirmware }));
-    rerender(fakeLight({ connected: FEU, latestFirmware }));
+    rerender(fakeLightModule({ latestFirmware }));
+    rerender(fakeLightModule({ connected: FEU, latestFirmware }));
     expect(updateAlerts()).toHaveLength(2);
   });
 
   it('the update button opens the same request; "Annuler" leaves the firmware alone', () => {
-    const light = fakeLight({ connected: FEU, latestFirmware: release(104) });
+    const light = fakeLightModule({ connected: FEU, latestFirmware: release(104) });
     show(light);
     fireEvent.press(button('Mettre à jour (1.0.3 → v104)'));
     expect(screen.getByText('Mettre à jour le feu ?')).toBeTruthy();

@@ -4,43 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DEFAULT_DISCIPLINES, type Discipline } from '#/scoring/disciplines';
 import { FunModeProvider } from '#/state/FunModeProvider';
 import type { LightModule } from '#/state/useLightModule';
+import { fakeLightModule } from '#/testing/fakeLightModule';
 import { ThemeFixture } from '#/theme/ThemeFixture';
 
 import { NewSessionPanel } from './NewSessionPanel';
 
 const [issf, ufolep] = DEFAULT_DISCIPLINES as [Discipline, Discipline];
-
-function fakeLight(overrides: Partial<LightModule> = {}): LightModule {
-  const done = () => Promise.resolve();
-  return {
-    scanning: false,
-    devices: [],
-    chooseDevice: null,
-    connecting: false,
-    connected: null,
-    linkLost: false,
-    error: null,
-    notice: null,
-    latestFirmware: undefined,
-    firmwareBusy: false,
-    firmwareDownloading: false,
-    firmwareProgress: 0,
-    testing: null,
-    takeFirmwareOffer: () => false,
-    startScan: done,
-    stopScan: () => undefined,
-    connect: done,
-    disconnect: done,
-    test: done,
-    toggleChase: done,
-    setLedCount: done,
-    rename: done,
-    turnOff: done,
-    updateFirmware: done,
-    startSequence: () => Promise.resolve({ effectsIgnored: false }),
-    ...overrides,
-  };
-}
 
 type PanelProps = Partial<React.ComponentProps<typeof NewSessionPanel>>;
 
@@ -59,7 +28,7 @@ async function renderPanel(props: PanelProps = {}) {
           selectedPreset={null}
           lightSequence={null}
           onLightSequenceChange={() => undefined}
-          light={fakeLight()}
+          light={fakeLightModule()}
           busy={false}
           {...handlers}
           {...p}
@@ -133,11 +102,11 @@ describe('NewSessionPanel', () => {
     const section = () => screen.getByRole('button', { name: 'Feu de tir' });
     expect(screen.getByText('Aucun')).toBeTruthy();
     expect(section().props.accessibilityState.expanded).toBe(false);
-    rerender({ light: fakeLight({ scanning: true }) });
+    rerender({ light: fakeLightModule({ scanning: true }) });
     expect(screen.getByText('Recherche…')).toBeTruthy();
     expect(section().props.accessibilityState.expanded).toBe(true);
     rerender({
-      light: fakeLight({
+      light: fakeLightModule({
         connected: { name: 'Feu 2' } as NonNullable<LightModule['connected']>,
       }),
     });
