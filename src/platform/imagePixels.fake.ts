@@ -35,6 +35,33 @@ export function fakePixelReader(
   return Object.assign(reader, { requests });
 }
 
+/** The pictures `fakeImagePixelsModule` decodes, by address; each test file fills its own. */
+export const fakePictures: Record<string, FakePicture | PixelReadFailure> = {};
+
+let decodeGate: Promise<void> | null = null;
+
+/**
+ * Holds every decoding until the returned function is called, so that an analysis can be caught
+ * half-way; calling it again does nothing.
+ */
+export function holdDecoding(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  decodeGate = gate;
+  return () => {
+    if (decodeGate === gate) decodeGate = null;
+    release();
+  };
+}
+
+/** Stands for `#/platform/imagePixels` in `jest.mock`: decodes `fakePictures`, waits while held. */
+export const fakeImagePixelsModule: { readScaledPixels: PixelReader } = {
+  readScaledPixels: async (uri, fit) => {
+    await decodeGate;
+    return fakePixelReader(fakePictures)(uri, fit);
+  },
+};
+
 /** A plain picture of one colour. */
 export function solidPicture(
   width: number,

@@ -12,7 +12,7 @@ import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import type { ConfirmRequest } from '#/platform/confirm';
 import type { PickedPhoto } from '#/platform/imagePicker';
-import { type FakePicture, paintCardPhoto } from '#/platform/imagePixels.fake';
+import { fakePictures, holdDecoding, paintCardPhoto } from '#/platform/imagePixels.fake';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
@@ -20,18 +20,10 @@ import { renderWithProviders } from '#/testing/renderWithProviders';
 import { FreeSessionScreen } from './FreeSessionScreen';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
-const mockPictures: Record<string, FakePicture> = {};
-// While set, decoding waits on it: an analysis can be held half-way.
-let mockDecodeGate: Promise<void> | null = null;
-jest.mock('#/platform/imagePixels', () => {
-  const { fakePixelReader } = require('#/platform/imagePixels.fake');
-  return {
-    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
-      await mockDecodeGate;
-      return fakePixelReader(mockPictures)(uri, fit);
-    },
-  };
-});
+jest.mock(
+  '#/platform/imagePixels',
+  () => require('#/platform/imagePixels.fake').fakeImagePixelsModule,
+);
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
 const mockConfirm = jest.fn<Promise<boolean>, [ConfirmRequest]>();
@@ -46,7 +38,7 @@ const CARD = 'file:///card.jpg';
 const PISTOL = DEFAULT_DISCIPLINES[0]!.label;
 
 beforeAll(() => {
-  mockPictures[CARD] = paintCardPhoto({
+  fakePictures[CARD] = paintCardPhoto({
     scoring: disciplineScoring(DEFAULT_DISCIPLINES[0]!),
     holes: [
       { xMm: 0, yMm: 0 },
@@ -159,8 +151,7 @@ describe('FreeSessionScreen', () => {
 
   it('keeps the discipline a card is being analysed with, and saves the scores of that one', async () => {
     mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
-    let release!: () => void;
-    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const release = holdDecoding();
     const central = await openScreen();
     try {
       await act(async () => fireEvent.press(button('Galerie')));
@@ -171,7 +162,7 @@ describe('FreeSessionScreen', () => {
       expect(screen.queryByRole('button', { name: DEFAULT_DISCIPLINES[4]!.label })).toBeNull();
       await act(async () => release());
     } finally {
-      mockDecodeGate = null;
+      release();
     }
     fireEvent.press(button('Ajouter à la séance'));
     expect(changeLink()).toBeNull();
@@ -187,8 +178,7 @@ describe('FreeSessionScreen', () => {
 
   it('refuses to save while a card is analysed, whose shots the save would leave behind', async () => {
     mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
-    let release!: () => void;
-    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const release = holdDecoding();
     const central = await openScreen();
     tap('7');
     try {
@@ -197,7 +187,7 @@ describe('FreeSessionScreen', () => {
       await act(async () => fireEvent.press(saveButton()));
       await act(async () => release());
     } finally {
-      mockDecodeGate = null;
+      release();
     }
     expect(central.callsTo('/api/sync_free_session.php')).toHaveLength(0);
     fireEvent.press(button('Ajouter à la séance'));

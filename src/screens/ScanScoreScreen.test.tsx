@@ -8,7 +8,12 @@ import { type RootStackParamList } from '#/screens/routes';
 import { Text } from '#/components/Text';
 import { fakeCamera, resetFakeCamera } from '#/platform/camera.fake';
 import type { PickedPhoto } from '#/platform/imagePicker';
-import { type FakePicture, paintCardPhoto, solidPicture } from '#/platform/imagePixels.fake';
+import {
+  fakePictures,
+  holdDecoding,
+  paintCardPhoto,
+  solidPicture,
+} from '#/platform/imagePixels.fake';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 import { fakeCentral, type FakeReply, userRecord } from '#/testing/fakeCentral';
 import { renderWithProviders } from '#/testing/renderWithProviders';
@@ -16,18 +21,10 @@ import { renderWithProviders } from '#/testing/renderWithProviders';
 import { ScanScoreScreen } from './ScanScoreScreen';
 
 jest.mock('#/platform/camera', () => require('#/platform/camera.fake').fakeCameraModule);
-const mockPictures: Record<string, FakePicture> = {};
-// While set, decoding waits on it: an analysis can be held half-way.
-let mockDecodeGate: Promise<void> | null = null;
-jest.mock('#/platform/imagePixels', () => {
-  const { fakePixelReader } = require('#/platform/imagePixels.fake');
-  return {
-    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
-      await mockDecodeGate;
-      return fakePixelReader(mockPictures)(uri, fit);
-    },
-  };
-});
+jest.mock(
+  '#/platform/imagePixels',
+  () => require('#/platform/imagePixels.fake').fakeImagePixelsModule,
+);
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
 
@@ -36,7 +33,7 @@ const BLANK = 'file:///blank.jpg';
 const PISTOL = DEFAULT_DISCIPLINES[0]!.label;
 
 beforeAll(() => {
-  mockPictures[CARD] = paintCardPhoto({
+  fakePictures[CARD] = paintCardPhoto({
     scoring: disciplineScoring(DEFAULT_DISCIPLINES[0]!),
     holes: [
       { xMm: 0, yMm: 0 },
@@ -44,7 +41,7 @@ beforeAll(() => {
       { xMm: -53, yMm: 0 },
     ],
   });
-  mockPictures[BLANK] = solidPicture(300, 200, [240, 240, 240]);
+  fakePictures[BLANK] = solidPicture(300, 200, [240, 240, 240]);
 });
 beforeEach(() => {
   resetFakeCamera();
@@ -134,8 +131,7 @@ describe('ScanScoreScreen', () => {
 
   it('keeps "Changer de discipline" disabled while a photo is analysed', async () => {
     mockPick.mockResolvedValue({ status: 'picked', uri: CARD });
-    let release!: () => void;
-    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const release = holdDecoding();
     await openScreen();
     fireEvent.press(button(PISTOL));
     const link = () => screen.getByRole('link', { name: 'Changer de discipline' });
@@ -146,7 +142,7 @@ describe('ScanScoreScreen', () => {
       expect(screen.getByText(PISTOL)).toBeTruthy();
       await act(async () => release());
     } finally {
-      mockDecodeGate = null;
+      release();
     }
     expect(screen.getByRole('header', { name: 'Résultat du scan' })).toBeTruthy();
     fireEvent.press(button('Nouveau scan'));

@@ -1,24 +1,20 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { PickedPhoto } from '#/platform/imagePicker';
-import { type FakePicture, paintCardPhoto, solidPicture } from '#/platform/imagePixels.fake';
-import type { PixelReadFailure } from '#/platform/imagePixels.types';
+import {
+  fakePictures,
+  holdDecoding,
+  paintCardPhoto,
+  solidPicture,
+} from '#/platform/imagePixels.fake';
 import { DEFAULT_DISCIPLINES, disciplineScoring } from '#/scoring/disciplines';
 
 import { CARD_NOT_RECOGNISED, NO_PHOTO, useCardScan } from './useCardScan';
 
-const mockPictures: Record<string, FakePicture | PixelReadFailure> = {};
-// While set, decoding waits on it: an analysis can be held half-way.
-let mockDecodeGate: Promise<void> | null = null;
-jest.mock('#/platform/imagePixels', () => {
-  const { fakePixelReader } = require('#/platform/imagePixels.fake');
-  return {
-    readScaledPixels: async (uri: string, fit: (w: number, h: number) => unknown) => {
-      await mockDecodeGate;
-      return fakePixelReader(mockPictures)(uri, fit);
-    },
-  };
-});
+jest.mock(
+  '#/platform/imagePixels',
+  () => require('#/platform/imagePixels.fake').fakeImagePixelsModule,
+);
 const mockPick = jest.fn<Promise<PickedPhoto>, []>();
 jest.mock('#/platform/imagePicker', () => ({ pickLibraryPhoto: () => mockPick() }));
 
@@ -27,7 +23,7 @@ const CARD = 'file:///card.jpg';
 const BLANK = 'file:///blank.jpg';
 
 beforeAll(() => {
-  mockPictures[CARD] = paintCardPhoto({
+  fakePictures[CARD] = paintCardPhoto({
     scoring,
     holes: [
       { xMm: 0, yMm: 0 },
@@ -35,8 +31,8 @@ beforeAll(() => {
       { xMm: -53, yMm: 0 },
     ],
   });
-  mockPictures[BLANK] = solidPicture(300, 200, [240, 240, 240]);
-  mockPictures['file:///broken.jpg'] = 'undecodable';
+  fakePictures[BLANK] = solidPicture(300, 200, [240, 240, 240]);
+  fakePictures['file:///broken.jpg'] = 'undecodable';
 });
 beforeEach(() => mockPick.mockReset());
 
@@ -105,8 +101,7 @@ describe('useCardScan analyze', () => {
   });
 
   it('keeps the scoring the analysis started with when the discipline changes meanwhile', async () => {
-    let release!: () => void;
-    mockDecodeGate = new Promise((resolve) => (release = resolve));
+    const release = holdDecoding();
     try {
       const { result, rerender } = renderScan();
       let pending!: Promise<void>;
@@ -119,7 +114,7 @@ describe('useCardScan analyze', () => {
       expect(result.current.review?.scoring).toEqual(scoring);
       expect(result.current.review?.detection.impacts).toHaveLength(3);
     } finally {
-      mockDecodeGate = null;
+      release();
     }
   });
 });
