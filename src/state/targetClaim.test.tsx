@@ -4,7 +4,6 @@
  */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
-import type { ReactNode } from 'react';
 
 import { setBaseUrl } from '#/api/centralApi';
 import { CHR_CONFIG } from '#/ble/targetProtocol';
@@ -12,15 +11,12 @@ import { setBleCentralFactory } from '#/platform/ble';
 import { setHttpFetch } from '#/platform/http';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget } from '#/sim/SimTarget';
-import { ThemeProvider } from '#/theme/ThemeProvider';
+import { SignedInWrapper as wrapper } from '#/testing/renderWithProviders';
 
 import { MESSAGES_CLAIM } from '../../server/src/routes/targets';
 import { TestClient, testServer } from '../../server/src/testClient';
-import { AuthProvider, useAuth } from './AuthProvider';
-import { DebugModeProvider } from './DebugModeProvider';
-import { FunModeProvider } from './FunModeProvider';
-import { LightFeedbackProvider } from './LightFeedbackProvider';
-import { TargetProvider, useTarget } from './TargetProvider';
+import { useAuth } from './AuthProvider';
+import { useTarget } from './TargetProvider';
 import { ERR_CLAIM_UNCONFIRMED, useSessionScreen } from './useSessionScreen';
 
 // The guard needs a real navigator; these tests never leave the screen.
@@ -68,22 +64,6 @@ afterEach(async () => {
   target.dispose();
   await app.close();
 });
-
-function wrapper({ children }: { children: ReactNode }) {
-  return (
-    <AuthProvider>
-      <ThemeProvider>
-        <DebugModeProvider>
-          <LightFeedbackProvider>
-            <FunModeProvider>
-              <TargetProvider>{children}</TargetProvider>
-            </FunModeProvider>
-          </LightFeedbackProvider>
-        </DebugModeProvider>
-      </ThemeProvider>
-    </AuthProvider>
-  );
-}
 
 async function openSession() {
   const r = renderHook(

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import type { LightSequence } from '#/light/LightSequence';
@@ -12,13 +11,10 @@ import { SimRadio } from '#/sim/SimCentral';
 import { SimLight } from '#/sim/SimLight';
 import { SimTarget } from '#/sim/SimTarget';
 import { fakeCentral, userRecord } from '#/testing/fakeCentral';
-import { ThemeProvider } from '#/theme/ThemeProvider';
+import { SignedInWrapper as wrapper } from '#/testing/renderWithProviders';
 
-import { AuthProvider, useAuth } from './AuthProvider';
-import { DebugModeProvider } from './DebugModeProvider';
-import { FunModeProvider } from './FunModeProvider';
-import { LightFeedbackProvider } from './LightFeedbackProvider';
-import { TargetProvider, useTarget } from './TargetProvider';
+import { useAuth } from './AuthProvider';
+import { useTarget } from './TargetProvider';
 import {
   EFFECTS_IGNORED_MESSAGE,
   EFFECTS_IGNORED_TITLE,
@@ -69,22 +65,6 @@ beforeEach(() => {
 });
 
 afterEach(() => target.dispose());
-
-function wrapper({ children }: { children: ReactNode }) {
-  return (
-    <AuthProvider>
-      <ThemeProvider>
-        <DebugModeProvider>
-          <LightFeedbackProvider>
-            <FunModeProvider>
-              <TargetProvider>{children}</TargetProvider>
-            </FunModeProvider>
-          </LightFeedbackProvider>
-        </DebugModeProvider>
-      </ThemeProvider>
-    </AuthProvider>
-  );
-}
 
 async function settle() {
   await act(async () => {
