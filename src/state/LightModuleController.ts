@@ -106,7 +106,8 @@ function reportIdentity(info: LightInfo): void {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const INITIAL_LIGHT_STATE: LightModuleState = {
+/** Before any scan: no light found, none connected. */
+export const INITIAL_LIGHT_STATE: LightModuleState = {
   scanning: false,
   devices: [],
   connecting: false,

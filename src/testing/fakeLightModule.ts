@@ -1,3 +1,4 @@
+import { INITIAL_LIGHT_STATE } from '#/state/LightModuleController';
 import type { LightModule } from '#/state/useLightModule';
 
 /** As the light module does: the offer is taken once per connection (one fake, one connection). */
@@ -13,19 +14,8 @@ function offerOnce(): () => boolean {
 /** A light module as a panel reads it: idle, no light, every command a resolved mock. */
 export function fakeLightModule(overrides: Partial<LightModule> = {}): LightModule {
   return {
-    scanning: false,
-    devices: [],
+    ...INITIAL_LIGHT_STATE,
     chooseDevice: null,
-    connecting: false,
-    connected: null,
-    linkLost: false,
-    error: null,
-    notice: null,
-    latestFirmware: undefined,
-    firmwareBusy: false,
-    firmwareDownloading: false,
-    firmwareProgress: 0,
-    testing: null,
     takeFirmwareOffer: offerOnce(),
     startScan: jest.fn(() => Promise.resolve()),
     stopScan: jest.fn(),
