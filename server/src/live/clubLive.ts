@@ -113,8 +113,11 @@ export class LiveHub {
     extra: JsonObject = {},
   ): Promise<void> {
     const clubId = await appendSessionEvent(ctx.db, ctx.now, type, sessionId, extra);
-    // A wake-up before the commit would find nothing new; one for a rolled-back run, nothing.
-    if (clubId !== null) ctx.afterCommit(() => this.notifier.publish(clubId));
+    if (clubId === null) return;
+    // Other processes are told by the commit itself; a rolled-back run tells no one.
+    await this.notifier.announce(ctx.db, clubId);
+    // A wake-up before the commit would find nothing new.
+    ctx.afterCommit(() => this.notifier.publish(clubId));
   }
 
   /**
