@@ -41,9 +41,9 @@ export function ClubBoardView({ clubId, token, onBack, linksPanel }: Props) {
   const [isPanelOpen, setPanelOpen] = useState(false);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { board, link } = useClubBoard(clubId, token);
+  const { board, link, lanes: running } = useClubBoard(clubId, token);
   const [area, setArea] = useState({ width: 0, height: 0 });
-  const lanes = visibleLanes(board.lanes);
+  const lanes = visibleLanes(running);
   const grid = boardGrid(lanes.length, area.width, area.height, LANE_CHROME);
   const cellWidth = (area.width - GAP * (grid.columns - 1)) / grid.columns;
   const cellHeight = (area.height - GAP * (grid.rows - 1)) / grid.rows;

@@ -1,6 +1,13 @@
 import type { LaneSession, LiveLane } from '#/api/clubLive';
 
-import { applyEvent, boardGrid, EMPTY_BOARD, visibleLanes } from './clubBoard';
+import {
+  applyEvent,
+  boardGrid,
+  EMPTY_BOARD,
+  lanesAt,
+  nextSilenceAt,
+  visibleLanes,
+} from './clubBoard';
 import { applyFrame } from './useClubBoard';
 
 const session = (id: number, extra: Partial<LaneSession> = {}) => ({
@@ -9,6 +16,7 @@ const session = (id: number, extra: Partial<LaneSession> = {}) => ({
   discipline: 'Pistolet 10m',
   in_match: false,
   paused: false,
+  last_seen_ms: null as number | null,
   shot_count: 0,
   total: 0,
   total_int: 0,
@@ -120,6 +128,88 @@ describe('club board', () => {
       ['Poste 2', 6, [6]],
       ['Poste 10', undefined, []],
     ]);
+  });
+
+  describe('a session that falls silent', () => {
+    const MINUTE = 60_000;
+    // The TV's clock is a long way behind the server's.
+    const SERVER_NOW = Date.UTC(2026, 2, 11, 20, 0, 0);
+    const TV_NOW = SERVER_NOW - 3 * 3600_000;
+    const silentSnapshot = (extra: object = {}) =>
+      frame('snapshot', {
+        club_id: 1,
+        club_name: 'Tir Club',
+        now_ms: SERVER_NOW,
+        silent_after_ms: 20 * MINUTE,
+        lanes: [
+          {
+            target_id: 2,
+            lane: 'Poste 2',
+            session: session(5, { shot_count: 2, last_seen_ms: SERVER_NOW - 19 * MINUTE }),
+            shots: [shot(1, 9), shot(2, 10)],
+          },
+          {
+            target_id: 3,
+            lane: 'Poste 3',
+            session: session(6, { last_seen_ms: SERVER_NOW - MINUTE }),
+            shots: [],
+          },
+        ],
+        ...extra,
+      });
+    const busy = (lanes: LiveLane[]) => lanes.map((l) => [l.lane, l.session?.session_id ?? null]);
+
+    it('shows as free once the server has heard nothing from it for its limit, by the server clock, and comes back whole with its next event', () => {
+      const [kind, data] = silentSnapshot();
+      const state = applyFrame(EMPTY_BOARD, kind, '10', data, TV_NOW);
+      expect(busy(lanesAt(state, TV_NOW))).toEqual([
+        ['Poste 2', 5],
+        ['Poste 3', 6],
+      ]);
+      const silence = nextSilenceAt(state, TV_NOW);
+      expect(silence).toBe(TV_NOW + MINUTE + 1);
+      expect(busy(lanesAt(state, silence! - 1))).toEqual([
+        ['Poste 2', 5],
+        ['Poste 3', 6],
+      ]);
+      expect(busy(lanesAt(state, silence!))).toEqual([
+        ['Poste 2', null],
+        ['Poste 3', 6],
+      ]);
+      // The next one to fall silent, then none.
+      expect(nextSilenceAt(state, silence!)).toBe(TV_NOW + 19 * MINUTE + 1);
+      expect(nextSilenceAt(state, TV_NOW + 19 * MINUTE + 1)).toBeNull();
+
+      const later = TV_NOW + 30 * MINUTE;
+      const revived = applyFrame(
+        state,
+        'shot',
+        '11',
+        JSON.stringify({
+          target_id: 2,
+          lane: 'Poste 2',
+          session: session(5, { shot_count: 3, last_seen_ms: SERVER_NOW + 30 * MINUTE }),
+          shot: shot(3, 8),
+        }),
+        later,
+      );
+      const lane = lanesAt(revived, later).find((l) => l.target_id === 2)!;
+      expect(lane.session?.session_id).toBe(5);
+      expect(lane.shots.map((x) => x.number)).toEqual([1, 2, 3]);
+    });
+
+    it.each([
+      ['a server that gives no limit', { silent_after_ms: undefined }],
+      ['a server that gives no clock', { now_ms: undefined, silent_after_ms: undefined }],
+    ])('never drops a session for %s', (_case, extra) => {
+      const [kind, data] = silentSnapshot(extra);
+      const state = applyFrame(EMPTY_BOARD, kind, '10', data, TV_NOW);
+      expect(nextSilenceAt(state, TV_NOW)).toBeNull();
+      expect(busy(lanesAt(state, TV_NOW + 600 * MINUTE))).toEqual([
+        ['Poste 2', 5],
+        ['Poste 3', 6],
+      ]);
+    });
   });
 
   it.each([

@@ -6,9 +6,19 @@ export type BoardState = {
   lanes: LiveLane[];
   /** Sent back on reconnecting, so that the server sends only what was missed. */
   lastEventId: number | null;
+  /** The server's clock less this device's, as of the last snapshot (a TV's clock may be off). */
+  clockOffsetMs: number;
+  /** A session the server has not heard from for this long shows no more (null: never). */
+  silentAfterMs: number | null;
 };
 
-export const EMPTY_BOARD: BoardState = { clubName: '', lanes: [], lastEventId: null };
+export const EMPTY_BOARD: BoardState = {
+  clubName: '',
+  lanes: [],
+  lastEventId: null,
+  clockOffsetMs: 0,
+  silentAfterMs: null,
+};
 
 /** Lanes a board shows at most. */
 export const MAX_BOARD_LANES = 16;
@@ -16,12 +26,44 @@ export const MAX_BOARD_LANES = 16;
 const byName = (a: LiveLane, b: LiveLane) =>
   a.lane.localeCompare(b.lane, 'fr', { numeric: true }) || a.target_id - b.target_id;
 
-export function applySnapshot(id: number, snapshot: ClubSnapshot): BoardState {
+/** `now`: this device's clock as the snapshot came. */
+export function applySnapshot(id: number, snapshot: ClubSnapshot, now: number): BoardState {
   return {
     clubName: snapshot.club_name,
     lanes: [...snapshot.lanes].sort(byName),
     lastEventId: id,
+    clockOffsetMs: snapshot.now_ms === null ? 0 : snapshot.now_ms - now,
+    silentAfterMs: snapshot.silent_after_ms,
   };
+}
+
+/**
+ * The lanes as they stand at `now` (this device's clock): a session the server has not heard
+ * from for `silentAfterMs` (a phone that died before its stop) shows as free, by the rule the
+ * server applies to a new board's snapshot. It stays in the state: should the phone come back,
+ * its next event shows the lane again with every shot.
+ */
+export function lanesAt(state: BoardState, now: number): LiveLane[] {
+  const after = state.silentAfterMs;
+  if (after === null) return state.lanes;
+  const serverNow = now + state.clockOffsetMs;
+  return state.lanes.map((l) =>
+    l.session && l.session.last_seen_ms !== null && l.session.last_seen_ms < serverNow - after
+      ? { ...l, session: null, shots: [] }
+      : l,
+  );
+}
+
+/** When `lanesAt` next changes of itself (a session falls silent) after `now`, by this device's clock. */
+export function nextSilenceAt(state: BoardState, now: number): number | null {
+  const after = state.silentAfterMs;
+  if (after === null) return null;
+  const times = state.lanes
+    .map((l) => l.session?.last_seen_ms)
+    .filter((t): t is number => typeof t === 'number')
+    .map((t) => t + after - state.clockOffsetMs + 1)
+    .filter((t) => t > now);
+  return times.length === 0 ? null : Math.min(...times);
 }
 
 function withShot(shots: LaneShot[], shot: LaneShot): LaneShot[] {
