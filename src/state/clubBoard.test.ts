@@ -4,7 +4,9 @@ import {
   applyEvent,
   boardGrid,
   EMPTY_BOARD,
+  laneLayout,
   lanesAt,
+  MAX_RECENT_SHOTS,
   nextSilenceAt,
   visibleLanes,
 } from './clubBoard';
@@ -198,6 +200,22 @@ describe('club board', () => {
       expect(lane.shots.map((x) => x.number)).toEqual([1, 2, 3]);
     });
 
+    it("follows the server's clock as the stream gives it, whatever this device's does", () => {
+      const [kind, data] = silentSnapshot();
+      const state = applyFrame(EMPTY_BOARD, kind, '10', data, TV_NOW);
+      // The TV slept: its clock lost two minutes against the server's. A browser gives the last id.
+      const clock = (serverNow: unknown) => JSON.stringify({ now_ms: serverNow });
+      const slept = applyFrame(state, 'clock', '10', clock(SERVER_NOW + 2 * MINUTE), TV_NOW);
+      expect(busy(lanesAt(slept, TV_NOW))).toEqual([
+        ['Poste 2', null],
+        ['Poste 3', 6],
+      ]);
+      expect(slept.lastEventId).toBe(10);
+      for (const same of [clock(SERVER_NOW + 500), clock('demain'), '{']) {
+        expect(applyFrame(state, 'clock', null, same, TV_NOW)).toBe(state);
+      }
+    });
+
     it.each([
       ['a server that gives no limit', { silent_after_ms: undefined }],
       ['a server that gives no clock', { now_ms: undefined, silent_after_ms: undefined }],
@@ -243,11 +261,33 @@ describe('club board', () => {
   });
 
   it.each([
-    [1, 1920, 1000, 1, 1],
-    [16, 1920, 1000, 4, 4],
-    [6, 1920, 1000, 3, 2],
-    [4, 800, 1280, 1, 4],
-  ])('lays %i lanes on %ix%i in %i columns and %i rows', (count, width, height, columns, rows) => {
-    expect(boardGrid(count, width, height, 64)).toMatchObject({ columns, rows });
+    // A TV: one lane, a few, the most.
+    [1, 1920, 1000, 1, 1, 'row'],
+    [6, 1920, 1000, 3, 2, 'row'],
+    [16, 1920, 1000, 8, 2, 'column'],
+    // A tablet, either way round.
+    [16, 1004, 690, 4, 4, 'row'],
+    [4, 748, 950, 2, 2, 'column'],
+    [16, 748, 950, 3, 6, 'row'],
+  ] as const)(
+    'lays %i lanes on %ix%i in %i columns and %i rows, the figures laid by the target as a %s',
+    (count, width, height, columns, rows, direction) => {
+      const grid = boardGrid(count, width, height, 10);
+      expect(grid).toMatchObject({ columns, rows, lane: { direction } });
+      expect(grid.columns * grid.cellWidth + (columns - 1) * 10).toBeLessThanOrEqual(width);
+      expect(grid.rows * grid.cellHeight + (rows - 1) * 10).toBeLessThanOrEqual(height);
+    },
+  );
+
+  it('shrinks the type before the target in a cramped lane, and never below a readable size', () => {
+    const roomy = laneLayout(1000, 500);
+    const cramped = laneLayout(242, 150);
+    expect(roomy.big).toBe(64);
+    expect(cramped.big).toBeLessThan(roomy.big);
+    expect(cramped.big).toBeGreaterThanOrEqual(12);
+    expect(cramped.targetSize).toBeGreaterThanOrEqual(48);
+    // Fewer previous shots where their line is short, never a cut one.
+    expect(cramped.recent).toBeLessThan(MAX_RECENT_SHOTS);
+    expect(roomy.recent).toBe(MAX_RECENT_SHOTS);
   });
 });

@@ -8,6 +8,7 @@ import { openEventStream } from '#/platform/eventStream';
 import {
   applyEvent,
   applySnapshot,
+  withServerClock,
   type BoardState,
   EMPTY_BOARD,
   lanesAt,
@@ -16,7 +17,7 @@ import {
 
 export type BoardLink = 'connecting' | 'live' | 'reconnecting';
 
-const EVENT_TYPES = ['snapshot', 'start', 'shot', 'pause', 'resume', 'stop'] as const;
+const EVENT_TYPES = ['snapshot', 'start', 'shot', 'pause', 'resume', 'stop', 'clock'] as const;
 /** First wait before reconnecting; doubled each failure up to the longest. */
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_LONGEST_MS = 15000;
@@ -35,6 +36,8 @@ export function applyFrame(
   data: string,
   now = Date.now(),
 ) {
+  // The server's clock, outside the log (a browser still hands it the last event's id).
+  if (type === 'clock') return withServerClock(state, data, now);
   const seq = id !== null && /^\d+$/.test(id) ? Number(id) : null;
   if (seq === null) return state;
   let value: unknown;

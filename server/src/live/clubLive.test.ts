@@ -205,6 +205,8 @@ describe('club live board stream', () => {
     const open = await watch(member);
     await send(member, [shot(MAC_3, 7, 2, 10)]);
     const [snapshot, second] = await open.waitFor(2);
+    // The server's clock comes first, and again with each heartbeat, outside the log.
+    expect(open.clocks[0]).toBe(T0 + 60_000);
     expect(snapshot!.data).toMatchObject({
       now_ms: T0 + 60_000,
       silent_after_ms: LIVE_SESSION_WINDOW_MS,
@@ -371,6 +373,7 @@ describe('club live board stream', () => {
     await board.waitFor(1);
     await new Promise((r) => setTimeout(r, 1000));
     expect(board.isEnded).toBe(false);
+    expect(board.clocks.length).toBeGreaterThan(3);
     await send(member, [start(MAC_3, 7)]);
     expect((await board.waitFor(2))[1]!.event).toBe('start');
   });
