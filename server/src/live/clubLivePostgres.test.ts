@@ -1,5 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { connect, createServer, type Socket } from 'node:net';
+import pg from 'pg';
 
 import { startServer } from '../app';
 import {
@@ -9,7 +11,8 @@ import {
   TEST_DATABASE_URL,
   TestClient,
 } from '../testClient';
-import { type PostgresLiveNotifier } from './notifier';
+import { Store } from '../store';
+import { LIVE_CHANNEL, PostgresLiveNotifier } from './notifier';
 import { SseTestClient } from './sseTestClient';
 
 const MAC = 'AA:BB:CC:DD:EE:07';
@@ -179,6 +182,87 @@ describeOnPostgres('club live boards served by several servers on one PostgreSQL
     await settle();
     for (const board of [onA, onB]) {
       expect(board.events.map((e) => e.event)).toEqual(['snapshot', 'start', 'shot']);
+    }
+  });
+});
+
+/**
+ * A TCP relay to PostgreSQL whose open connections can be frozen: they stay open and pass
+ * nothing, as over a cable pulled out or a host that froze; new connections go through.
+ */
+async function freezableRelay(target: URL) {
+  const open = new Set<[Socket, Socket]>();
+  const frozen: Socket[] = [];
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    const pair: [Socket, Socket] = [client, upstream];
+    open.add(pair);
+    for (const s of pair) s.on('error', () => undefined);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const address = relay.address();
+  const url = new URL(target);
+  url.port = String(typeof address === 'object' && address ? address.port : 0);
+  return {
+    url: url.toString(),
+    freeze() {
+      for (const [client, upstream] of open) {
+        client.unpipe();
+        upstream.unpipe();
+        client.pause();
+        upstream.pause();
+        frozen.push(client, upstream);
+      }
+      open.clear();
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        relay.close(() => r());
+        for (const socket of [...frozen, ...[...open].flat()]) socket.destroy();
+      }),
+  };
+}
+
+async function until(condition: () => boolean, what: string) {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error(`pas arrivé : ${what}`);
+}
+
+describeOnPostgres("a server's listening connection", () => {
+  it('notices when it has gone dead without closing, listens again and wakes every stream; other schemas wake nothing', async () => {
+    const schema = freshSchema();
+    const relay = await freezableRelay(new URL(TEST_DATABASE_URL!));
+    const store = await Store.openPostgres(TEST_DATABASE_URL!, { schema });
+    const notifier = new PostgresLiveNotifier(
+      () => new pg.Client({ connectionString: relay.url }),
+      schema,
+      { pingMs: 100, pingTimeoutMs: 200, retryFirstMs: 20 },
+    );
+    try {
+      await notifier.start();
+      let wakes = 0;
+      notifier.subscribe(5, () => wakes++);
+      // Another server's events: one of another schema's club 5, then one of this schema's.
+      const notify = (payload: string) =>
+        store.transaction((db) => db.get(sql`SELECT pg_notify(${LIVE_CHANNEL}, ${payload})`));
+      await notify(`autre_schema 5 ailleurs`);
+      await notify(`${schema} 5 ailleurs`);
+      await until(() => wakes === 1, 'le réveil');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(wakes).toBe(1);
+
+      relay.freeze();
+      // Sent while the connection is dead: lost to it, made good by the wake-up on listening again.
+      await notify(`${schema} 5 ailleurs`);
+      await until(() => notifier.listens === 2, "l'écoute reprise");
+      expect(wakes).toBe(2);
+      await notify(`${schema} 5 ailleurs`);
+      await until(() => wakes === 3, 'le réveil suivant');
+    } finally {
+      await notifier.close();
+      await store.close();
+      await relay.close();
     }
   });
 });

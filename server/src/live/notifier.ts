@@ -54,6 +54,28 @@ export class LocalLiveNotifier implements LiveNotifier {
   }
 }
 
+/**
+ * Ends a connection, cutting it after `waitMs` if it does not answer: pg's orderly end waits for
+ * the server to close its side, forever on a dead peer (`end()` in node_modules/pg/lib/client.js
+ * cuts the socket itself only when a query is under way).
+ */
+async function endClient(client: pg.Client, waitMs = 2000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const ended = client.end().then(
+    () => 'ended' as const,
+    () => 'ended' as const,
+  );
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), waitMs);
+  });
+  if ((await Promise.race([ended, late])) === 'late') {
+    (
+      client as unknown as { connection?: { stream?: { destroy(): void } } }
+    ).connection?.stream?.destroy();
+  }
+  clearTimeout(timer);
+}
+
 /** One channel for every server of the database; the payload names the schema and the club. */
 export const LIVE_CHANNEL = 'corvalis_live';
 
@@ -158,7 +180,7 @@ export class PostgresLiveNotifier implements LiveNotifier {
       return;
     }
     if (this.isClosed || attempt !== this.attempt) {
-      await client.end().catch(() => undefined);
+      await endClient(client);
       return;
     }
     this.client = client;
@@ -174,7 +196,7 @@ export class PostgresLiveNotifier implements LiveNotifier {
     // Later events of this connection (its 'end' after its 'error') find the attempt moved on.
     this.attempt++;
     this.client = null;
-    client.end().catch(() => undefined);
+    void endClient(client);
     if (this.isClosed) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.timings.retryLongestMs, this.retryMs * 2);
@@ -209,7 +231,7 @@ export class PostgresLiveNotifier implements LiveNotifier {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;
-    await client?.end().catch(() => undefined);
+    if (client) await endClient(client);
     await this.local.close();
   }
 }
