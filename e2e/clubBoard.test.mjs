@@ -169,3 +169,145 @@ test("the club's board in another browser shows each shot of a live session as i
   await tv.close();
   await network.close();
 });
+
+/** What of each busy lane's target, totals and shots lies outside its card, or is cut short. */
+function laneProblems(page) {
+  return page.evaluate(() => {
+    const problems = [];
+    for (const lane of document.querySelectorAll('[data-testid^="lane-"]')) {
+      if (
+        !/^lane-\d+$/.test(lane.dataset.testid) ||
+        !lane.querySelector('[data-testid="lane-total"]')
+      )
+        continue;
+      const box = lane.getBoundingClientRect();
+      const name = lane.getAttribute('aria-label');
+      for (const id of ['target-visual', 'lane-total', 'lane-last-shot', 'lane-recent-shots']) {
+        const part = lane.querySelector(`[data-testid="${id}"]`);
+        if (!part) {
+          problems.push(`${name}: ${id} absent`);
+          continue;
+        }
+        const r = part.getBoundingClientRect();
+        const inside =
+          r.left >= box.left - 0.5 &&
+          r.top >= box.top - 0.5 &&
+          r.right <= box.right + 0.5 &&
+          r.bottom <= box.bottom + 0.5;
+        if (!inside) problems.push(`${name}: ${id} hors de la carte`);
+        if (part.scrollWidth > part.clientWidth + 1) problems.push(`${name}: ${id} coupé`);
+      }
+      const recent = lane.querySelector('[data-testid="lane-recent-shots"]')?.textContent ?? '';
+      if (recent.trim().split(/\s+/).length < 2)
+        problems.push(`${name}: coups précédents « ${recent} »`);
+    }
+    return problems;
+  });
+}
+
+test('on a tablet either way round, every lane shows its whole target and its previous shots; a lane whose phone went silent shows as free', async () => {
+  const central = await startCentralServer();
+  const range = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const shooter = await openPage(range, central.url);
+  await shooter.getByText('Créer un compte', { exact: true }).click({ timeout: 30000 });
+  await shooter.getByPlaceholder('Prénom').fill('Marc');
+  await shooter.getByPlaceholder('Nom', { exact: true }).fill('Tablette');
+  await shooter.getByPlaceholder('Email').fill('marc@club.fr');
+  await shooter.getByPlaceholder('Mot de passe (8 caractères min.)').fill('cible-10m');
+  await shooter.getByPlaceholder('Nom du club (facultatif)').fill('Tir Club des Pins');
+  await shooter.getByRole('button', { name: 'Créer le compte' }).click();
+  await shooter.getByRole('button', { name: 'Cibles', exact: true }).click();
+  await shooter.getByText('Cible simulée 1', { exact: true }).first().click();
+  await shooter.getByRole('button', { name: 'Associer à ce club' }).click();
+  await shooter.getByPlaceholder('Mot de passe administrateur de la cible').fill('admin');
+  await shooter.getByRole('button', { name: 'Associer', exact: true }).click();
+  await shooter.getByRole('button', { name: 'Démarrer' }).click();
+  await shooter.getByRole('button', { name: 'Terminer la séance' }).waitFor();
+  const card = shooter.getByRole('button', { name: 'Tirer sur Cible simulée 1' });
+  for (const [x, y] of [
+    [110, 110],
+    [120, 100],
+    [150, 60],
+    [100, 120],
+    [90, 110],
+    [130, 140],
+  ]) {
+    await card.click({ position: { x, y } });
+  }
+
+  // Five more lanes of the club, each with a phone’s session of six shots, and a link for the tablet.
+  const link = await shooter.evaluate(async () => {
+    const post = async (path, body) => {
+      const answer = await fetch(path, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return answer.json();
+    };
+    const me = await (await fetch('/api/me.php', { credentials: 'include' })).json();
+    const clubId = me.clubs[0].id;
+    for (let lane = 2; lane <= 6; lane++) {
+      const mac = `AA:BB:CC:DD:EE:${String(lane).padStart(2, '0')}`;
+      const claim = await post('/api/ble_target_claim.php', {
+        mac,
+        club_id: clubId,
+        name: `Poste ${lane}`,
+      });
+      await post('/api/ble_target_claim_confirm.php', { claim_id: claim.claim_id });
+      const key = { target_mac: mac, external_session_id: lane };
+      await post('/api/sync_ble_session.php', {
+        ...key,
+        event: 'start',
+        name: 'Entraînement',
+        target_type_label: 'Pistolet 10m',
+        started_at_ms: Date.now(),
+      });
+      for (let n = 1; n <= 6; n++) {
+        await post('/api/sync_ble_session.php', {
+          ...key,
+          event: 'shot',
+          number: n,
+          x_mm: n * 3,
+          y_mm: -n * 2,
+          score: 10.9 - n * 0.4,
+          is_miss: false,
+          is_x: false,
+        });
+      }
+    }
+    const created = await post('/api/club_display_link_create.php', { club_id: clubId });
+    return { clubId, token: created.token };
+  });
+  assert.ok(link.token, 'a display link was made');
+
+  for (const viewport of [
+    { width: 1024, height: 768 },
+    { width: 768, height: 1024 },
+  ]) {
+    const tablet = await browser.newContext({ viewport });
+    // Its clock is the test's to move: twenty minutes pass in an instant below.
+    await tablet.clock.install();
+    const board = await openPage(
+      tablet,
+      `${central.url}/tableau/${link.clubId}?jeton=${link.token}`,
+    );
+    await board.getByText('En direct', { exact: true }).waitFor({ timeout: 30000 });
+    const simulated = board.getByLabel('Cible simulée 1 : Marc Tablette');
+    await simulated.getByText('6 coups · Total', { exact: true }).waitFor({ timeout: 5000 });
+    await board.getByLabel('Poste 6 : Marc Tablette').waitFor();
+    assert.deepEqual(await laneProblems(board), [], `${viewport.width}×${viewport.height}`);
+
+    // No phone sends anything for more than twenty minutes: every lane shows as free.
+    await board.clock.fastForward(21 * 60_000);
+    await board.getByLabel('Cible simulée 1 : libre').waitFor({ timeout: 2000 });
+    assert.equal(await board.getByLabel(/ : libre$/).count(), 6);
+    board.assertNoErrors();
+    await tablet.close();
+  }
+
+  shooter.assertNoErrors();
+  await range.close();
+  await central.close();
+});

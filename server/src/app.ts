@@ -24,6 +24,7 @@ import { databasePath } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { LoginGuard } from './loginGuard';
 import { type LiveLimits, LiveHub, registerClubLiveRoutes } from './live/clubLive';
+import { LocalLiveNotifier, type LiveNotifier, PostgresLiveNotifier } from './live/notifier';
 import { isObject, type JsonObject } from './parse';
 import { ClientGoneError, PasswordWork } from './passwordWork';
 import { DEFAULT_SCRYPT_COST } from './passwords';
@@ -211,6 +212,18 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   return reply.code(status).header('cache-control', 'no-store').send({ error: message });
 }
 
+/** Wake-ups of the live boards: within this process on SQLite, across servers on PostgreSQL. */
+async function liveNotifier(store: Store): Promise<LiveNotifier> {
+  if (store.kind !== 'postgres') return new LocalLiveNotifier();
+  const notifier = new PostgresLiveNotifier(
+    () => store.dedicatedClient('corvalis-live'),
+    store.schema ?? '',
+  );
+  // A first failure is retried in the background: the boards then catch up at the heartbeat.
+  await notifier.start();
+  return notifier;
+}
+
 /**
  * The central server, not yet listening: `app.inject` drives it in tests, `app.listen` serves
  * it. Closing the app closes its database.
@@ -241,7 +254,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<F
       new PasswordWork(options.passwordConcurrency, options.passwordQueueLimit),
     ),
     isPublicHttps: options.publicUrl?.startsWith('https:') ?? false,
-    live: new LiveHub(store, clock, options.live),
+    live: new LiveHub(store, clock, options.live, await liveNotifier(store)),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

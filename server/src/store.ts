@@ -101,6 +101,10 @@ export class Store {
     /** The SQLite file's handle (backups, commands), null on PostgreSQL. */
     readonly sqlite: Database.Database | null,
     private readonly pool: pg.Pool | null = null,
+    /** How a connection of this store is opened (PostgreSQL), the pool's as a lone client's. */
+    private readonly clientConfig: pg.ClientConfig | null = null,
+    /** The schema holding the tables, null for `public` (and on SQLite). */
+    readonly schema: string | null = null,
   ) {}
 
   /** Opens (creating it when missing) and migrates an SQLite file, ":memory:" for a throw-away one. */
@@ -114,13 +118,13 @@ export class Store {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error(`Nom de schéma PostgreSQL invalide : « ${schema} ».`);
     }
-    const pool = new pg.Pool({
+    const clientConfig: pg.ClientConfig = {
       connectionString: url,
-      max: options.poolSize ?? 10,
       types: PG_TYPES,
       application_name: options.applicationName ?? 'corvalis-server',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
     // An idle connection dropped by the server (a restart) must not take the process down.
     pool.on('error', () => undefined);
     const store = new Store(
@@ -128,6 +132,8 @@ export class Store {
       new Kysely({ dialect: new PostgresDialect({ pool }) }),
       null,
       pool,
+      clientConfig,
+      schema ?? null,
     );
     try {
       const client = await pool.connect().catch((error: unknown) => {
@@ -145,6 +151,15 @@ export class Store {
       throw error;
     }
     return store;
+  }
+
+  /**
+   * A connection of its own, outside the pool, not yet connected (PostgreSQL only): LISTEN holds
+   * one for as long as the server runs.
+   */
+  dedicatedClient(applicationName: string): pg.Client {
+    if (!this.clientConfig) throw new Error('Connexion dédiée : PostgreSQL seulement.');
+    return new pg.Client({ ...this.clientConfig, application_name: applicationName });
   }
 
   /** Opens PostgreSQL when a URL is given, else the SQLite file. */

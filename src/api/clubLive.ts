@@ -35,6 +35,8 @@ export type LaneSession = {
   discipline: string | null;
   in_match: boolean;
   paused: boolean;
+  /** When the server last heard from the session, by its clock (null from an older server). */
+  last_seen_ms: number | null;
   shot_count: number;
   total: number;
   total_int: number;
@@ -49,7 +51,15 @@ export type LiveLane = {
   shots: LaneShot[];
 };
 
-export type ClubSnapshot = { club_id: number; club_name: string; lanes: LiveLane[] };
+export type ClubSnapshot = {
+  club_id: number;
+  club_name: string;
+  lanes: LiveLane[];
+  /** The server's clock as it read the snapshot. */
+  now_ms: number | null;
+  /** A session silent this long is no longer running (null: the server does not say). */
+  silent_after_ms: number | null;
+};
 
 export type LiveEventKind = 'start' | 'shot' | 'pause' | 'resume' | 'stop';
 
@@ -100,6 +110,7 @@ function parseSession(value: unknown): LaneSession | null {
     discipline: asNullableString(o.discipline),
     in_match: asFlag(o.in_match),
     paused: asFlag(o.paused),
+    last_seen_ms: asNullableNumber(o.last_seen_ms),
     shot_count: asNumber(o.shot_count) ?? 0,
     total: asNumber(o.total) ?? 0,
     total_int: asNumber(o.total_int) ?? 0,
@@ -126,6 +137,8 @@ export function parseClubSnapshot(value: unknown): ClubSnapshot | null {
     club_id: asNumber(o.club_id) ?? 0,
     club_name: asString(o.club_name) ?? '',
     lanes: listOf(o.lanes, parseLane),
+    now_ms: asNullableNumber(o.now_ms),
+    silent_after_ms: asNullableNumber(o.silent_after_ms),
   };
 }
 

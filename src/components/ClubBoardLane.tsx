@@ -2,6 +2,15 @@ import { StyleSheet, View } from 'react-native';
 
 import type { LaneGeometry, LiveLane } from '#/api/clubLive';
 import { formatShotScore } from '#/scoring/computeScore';
+import {
+  LANE_BODY_GAP,
+  LANE_BORDER,
+  LANE_GAP,
+  LANE_LINE,
+  LANE_LINE_GAP,
+  LANE_PADDING,
+  laneLayout,
+} from '#/state/clubBoard';
 import { useTheme } from '#/theme/ThemeProvider';
 
 import { TargetVisual } from './TargetVisual';
@@ -16,30 +25,24 @@ const FALLBACK_GEOMETRY: LaneGeometry = {
   calibre_mm: 4.5,
 };
 
-/** Previous shots listed beside the last one. */
-const RECENT_SHOTS = 5;
-
 type Props = { lane: LiveLane; width: number; height: number };
-
-const PADDING = 10;
-const clamp = (min: number, value: number, max: number) => Math.min(max, Math.max(min, value));
 
 /** One lane of the club's board, sized to be read across a range: its target, totals, last shots. */
 export function ClubBoardLane({ lane, width, height }: Props) {
   const theme = useTheme();
   const session = lane.session;
-  // Type scales with the lane, so that a TV of 16 lanes stays readable from the firing line.
-  const side = Math.min(width, height);
-  const big = Math.round(clamp(22, side * 0.13, 64));
-  const medium = Math.round(clamp(16, side * 0.08, 40));
-  const header = Math.ceil(big * 1.3) + 6;
-  const targetSize = Math.floor(
-    Math.max(60, Math.min(width * 0.5, height - header - 2 * PADDING - 2)),
-  );
+  // Type scales with the lane, so that a TV of 16 lanes stays readable from the firing line, and
+  // shrinks where the figures would not fit (a tablet's narrow lanes).
+  const layout = laneLayout(width, height);
+  const { big, medium, small, targetSize } = layout;
+  const text = (font: number) => ({ fontSize: font, lineHeight: Math.ceil(font * LANE_LINE) });
   const muted = { color: theme.colors.inkMuted };
   const card = {
     width,
     height,
+    padding: LANE_PADDING,
+    borderWidth: LANE_BORDER,
+    gap: LANE_GAP,
     backgroundColor: theme.colors.surface,
     borderColor: theme.colors.border,
     borderRadius: theme.radius.card,
@@ -50,7 +53,9 @@ export function ClubBoardLane({ lane, width, height }: Props) {
   const score = (value: number) => formatShotScore(value, integer);
   const badge = (label: string, color: string) => (
     <View style={[styles.badge, { borderColor: color, borderRadius: theme.radius.button }]}>
-      <Text style={[styles.badgeText, { color, fontSize: medium * 0.8 }]}>{label}</Text>
+      <Text style={[styles.badgeText, { color }, text(small)]} numberOfLines={1}>
+        {label}
+      </Text>
     </View>
   );
   return (
@@ -60,43 +65,50 @@ export function ClubBoardLane({ lane, width, height }: Props) {
       testID={`lane-${lane.target_id}`}
     >
       <View style={styles.header}>
-        <Text style={[styles.laneName, { fontSize: big }]} numberOfLines={1}>
+        <Text style={[styles.laneName, text(big)]} numberOfLines={1}>
           {lane.lane}
         </Text>
         {session?.in_match ? badge('Match', theme.colors.accent) : null}
         {session?.paused ? badge('En pause', theme.colors.warning) : null}
       </View>
       {session ? (
-        <View style={styles.body}>
+        <View style={[styles.body, { flexDirection: layout.direction }]} testID="lane-body">
           <TargetVisual
             shots={shots}
             geometry={session.geometry ?? FALLBACK_GEOMETRY}
             size={targetSize}
           />
-          <View style={styles.figures}>
-            <Text style={[styles.shooter, { fontSize: medium }]} numberOfLines={1}>
+          <View
+            style={[styles.figures, layout.direction === 'column' ? styles.figuresUnder : null]}
+          >
+            <Text style={[styles.shooter, text(medium)]} numberOfLines={1}>
               {session.shooter}
             </Text>
-            <Text style={[muted, { fontSize: medium * 0.8 }]}>
+            <Text style={[muted, text(small)]} numberOfLines={1}>
               {session.shot_count} coup{session.shot_count > 1 ? 's' : ''} · Total
             </Text>
-            <Text style={[styles.total, { fontSize: big * 1.5 }]} testID="lane-total">
+            <Text style={[styles.total, text(big * 1.5)]} numberOfLines={1} testID="lane-total">
               {score(integer ? session.total_int : session.total)}
             </Text>
             {last ? (
               <>
-                <Text style={[muted, { fontSize: medium * 0.8 }]}>Dernier coup</Text>
+                <Text style={[muted, text(small)]} numberOfLines={1}>
+                  Dernier coup
+                </Text>
                 <Text
-                  style={[styles.last, { fontSize: big, color: theme.colors.targetLastShot }]}
+                  style={[styles.last, text(big), { color: theme.colors.targetLastShot }]}
+                  numberOfLines={1}
                   testID="lane-last-shot"
                 >
                   {last.is_miss ? 'Manqué' : score(last.score)}
                 </Text>
-                <Text style={[muted, { fontSize: medium * 0.8 }]} numberOfLines={1}>
-                  {shots
-                    .slice(-RECENT_SHOTS - 1, -1)
-                    .map((s) => (s.is_miss ? '—' : score(s.score)))
-                    .join('  ')}
+                <Text style={[muted, text(small)]} numberOfLines={1} testID="lane-recent-shots">
+                  {layout.recent === 0
+                    ? ''
+                    : shots
+                        .slice(-layout.recent - 1, -1)
+                        .map((s) => (s.is_miss ? '—' : score(s.score)))
+                        .join('  ')}
                 </Text>
               </>
             ) : null}
@@ -104,7 +116,7 @@ export function ClubBoardLane({ lane, width, height }: Props) {
         </View>
       ) : (
         <View style={styles.free}>
-          <Text style={[muted, { fontSize: big }]}>Libre</Text>
+          <Text style={[muted, text(big)]}>Libre</Text>
         </View>
       )}
     </View>
@@ -112,13 +124,14 @@ export function ClubBoardLane({ lane, width, height }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, padding: PADDING, gap: 6, overflow: 'hidden' },
+  card: { overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   laneName: { fontWeight: '800', flexShrink: 1 },
   badge: { borderWidth: 2, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontWeight: '700' },
-  body: { flex: 1, flexDirection: 'row', gap: 12, alignItems: 'center' },
-  figures: { flex: 1, gap: 2, minWidth: 0 },
+  body: { flex: 1, gap: LANE_BODY_GAP, alignItems: 'center' },
+  figures: { flex: 1, gap: LANE_LINE_GAP, minWidth: 0 },
+  figuresUnder: { alignSelf: 'stretch', alignItems: 'center' },
   shooter: { fontWeight: '700' },
   total: { fontWeight: '800', fontVariant: ['tabular-nums'] },
   last: { fontWeight: '800', fontVariant: ['tabular-nums'] },

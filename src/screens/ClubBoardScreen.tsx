@@ -19,8 +19,6 @@ import { useDisplayLinks } from '#/state/useDisplayLinks';
 import { useTheme } from '#/theme/ThemeProvider';
 
 const GAP = 10;
-/** Height a lane needs beside its target: its name row and the card's padding. */
-const LANE_CHROME = 64;
 
 const LINK_TEXT: Record<BoardLink, string> = {
   connecting: 'Connexion…',
@@ -41,12 +39,10 @@ export function ClubBoardView({ clubId, token, onBack, linksPanel }: Props) {
   const [isPanelOpen, setPanelOpen] = useState(false);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { board, link } = useClubBoard(clubId, token);
+  const { board, link, lanes: running } = useClubBoard(clubId, token);
   const [area, setArea] = useState({ width: 0, height: 0 });
-  const lanes = visibleLanes(board.lanes);
-  const grid = boardGrid(lanes.length, area.width, area.height, LANE_CHROME);
-  const cellWidth = (area.width - GAP * (grid.columns - 1)) / grid.columns;
-  const cellHeight = (area.height - GAP * (grid.rows - 1)) / grid.rows;
+  const lanes = visibleLanes(running);
+  const { cellWidth, cellHeight } = boardGrid(lanes.length, area.width, area.height, GAP);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setArea({ width, height });

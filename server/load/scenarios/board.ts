@@ -43,7 +43,8 @@ export const boardScenario: Scenario = {
     const clubId = (me.clubs as { id: number }[])[0]!.id;
     const shooters = Array.from(
       { length: options.lanes },
-      (_, i) => new LoadClient(target.url, clientAddress(1001 + i)),
+      // With several servers, each event goes to the next one: a board sees the others' too.
+      (_, i) => new LoadClient(target.urls, clientAddress(1001 + i)),
     );
     await pool(shooters, 4, async (shooter) => {
       const i = shooters.indexOf(shooter);
@@ -80,7 +81,7 @@ export const boardScenario: Scenario = {
     const boards = await Promise.all(
       Array.from({ length: options.boards }, async (_, i) => {
         const board = await SseTestClient.open(
-          `${target.url}/api/club_live.php?club_id=${clubId}&token=${tokens[Math.floor(i / STREAMS_PER_LINK)]}`,
+          `${target.urls[i % target.urls.length]}/api/club_live.php?club_id=${clubId}&token=${tokens[Math.floor(i / STREAMS_PER_LINK)]}`,
         );
         if (board.status !== 200) throw new Error(`écran refusé : ${board.status} ${board.body}`);
         board.onEvent = (event) => {
@@ -172,7 +173,7 @@ export const boardScenario: Scenario = {
     for (const b of boards) b.close();
     const shots = sent.filter((k) => k.includes(':shot:')).length;
     return [
-      `${options.lanes} postes × ${options.boardshots} coups (un par seconde), ${options.boards} écrans, en ${(elapsedMs / 1000).toFixed(1)} s${cut ? ' (interrompu par la limite de temps)' : ''}`,
+      `${options.lanes} postes × ${options.boardshots} coups (un par seconde), ${options.boards} écrans${target.urls.length > 1 ? ` répartis sur ${target.urls.length} serveurs, les coups envoyés à tour de rôle à chacun` : ''}, en ${(elapsedMs / 1000).toFixed(1)} s${cut ? ' (interrompu par la limite de temps)' : ''}`,
       `${expected} événements acceptés (${shots} coups), ${delays.count} reçus par les écrans`,
       `délai de l'envoi à l'écran (majore celui depuis l'acceptation) : ${delays.summary().replace('requêtes', 'réceptions')}`,
       `sync_ble_session pendant ce temps : ${requestMs.summary()}`,

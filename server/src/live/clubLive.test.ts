@@ -2,7 +2,8 @@ import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { startServer, type StartServerOptions } from '../app';
-import { claimTarget, TestClient } from '../testClient';
+import { LIVE_SESSION_WINDOW_MS } from '../routes/sessions';
+import { claimTarget, manualClock, TestClient } from '../testClient';
 import { appendSessionEvent, LIVE_LOG_RETENTION_MS } from './liveLog';
 import { SseTestClient, type SseEvent } from './sseTestClient';
 
@@ -195,6 +196,44 @@ describe('club live board stream', () => {
     }
   });
 
+  it('leaves out of a new board a session silent for its limit, and dates every event for the boards already open', async () => {
+    const clock = manualClock(T0);
+    await boot({ now: clock.now });
+    await send(member, [start(MAC_3, 7)]);
+    clock.advance(60_000);
+    await send(member, [shot(MAC_3, 7, 1, 9)]);
+    const open = await watch(member);
+    await send(member, [shot(MAC_3, 7, 2, 10)]);
+    const [snapshot, second] = await open.waitFor(2);
+    // The server's clock comes first, and again with each heartbeat, outside the log.
+    expect(open.clocks[0]).toBe(T0 + 60_000);
+    expect(snapshot!.data).toMatchObject({
+      now_ms: T0 + 60_000,
+      silent_after_ms: LIVE_SESSION_WINDOW_MS,
+      lanes: [
+        { lane: 'Poste 1', session: null },
+        { lane: 'Poste 3', session: { last_seen_ms: T0 + 60_000 } },
+      ],
+    });
+    expect((second!.data as { session: { last_seen_ms: number } }).session.last_seen_ms).toBe(
+      T0 + 60_000,
+    );
+
+    const laneSessions = async () => {
+      const board = await watch(member);
+      const [e] = await board.waitFor(1);
+      board.close();
+      return (e!.data as { lanes: Lane[] }).lanes.map((l) => l.session?.shooter ?? null);
+    };
+    clock.advance(LIVE_SESSION_WINDOW_MS);
+    expect(await laneSessions()).toEqual([null, 'Mona Membre']);
+    clock.advance(1);
+    expect(await laneSessions()).toEqual([null, null]);
+    // The phone comes back: the lane is running again.
+    await send(member, [shot(MAC_3, 7, 3, 8)]);
+    expect(await laneSessions()).toEqual([null, 'Mona Membre']);
+  });
+
   it.each([
     ['without signing in', 'none', '', 401],
     ['a user of no club', 'stranger', '', 403],
@@ -334,6 +373,7 @@ describe('club live board stream', () => {
     await board.waitFor(1);
     await new Promise((r) => setTimeout(r, 1000));
     expect(board.isEnded).toBe(false);
+    expect(board.clocks.length).toBeGreaterThan(3);
     await send(member, [start(MAC_3, 7)]);
     expect((await board.waitFor(2))[1]!.event).toBe('start');
   });

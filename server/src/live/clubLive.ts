@@ -113,8 +113,11 @@ export class LiveHub {
     extra: JsonObject = {},
   ): Promise<void> {
     const clubId = await appendSessionEvent(ctx.db, ctx.now, type, sessionId, extra);
-    // A wake-up before the commit would find nothing new; one for a rolled-back run, nothing.
-    if (clubId !== null) ctx.afterCommit(() => this.notifier.publish(clubId));
+    if (clubId === null) return;
+    // Other processes are told by the commit itself; a rolled-back run tells no one.
+    await this.notifier.announce(ctx.db, clubId);
+    // A wake-up before the commit would find nothing new.
+    ctx.afterCommit(() => this.notifier.publish(clubId));
   }
 
   /**
@@ -264,7 +267,7 @@ export class LiveHub {
       unsubscribe: () => {},
       isClosed: false,
     };
-    res.write(`retry: ${RETRY_MS}\n\n${start.first}`);
+    res.write(`retry: ${RETRY_MS}\n\n${clockFrame(this.clock())}${start.first}`);
 
     this.streams.add(stream);
     this.stats.streams = this.streams.size;
@@ -338,7 +341,7 @@ export class LiveHub {
             this.end(stream, false);
             return;
           }
-          if (!stream.res.writableNeedDrain) stream.res.write(': \n\n');
+          if (!stream.res.writableNeedDrain) stream.res.write(clockFrame(this.clock()));
           // A wake-up lost on the way (another process's) is made good here.
           this.pump(stream);
         });
@@ -377,6 +380,14 @@ export class LiveHub {
 
 function frame(seq: number, type: string, data: string): string {
   return `id: ${seq}\nevent: ${type}\ndata: ${data}\n\n`;
+}
+
+/**
+ * The server's clock, at the opening and with each heartbeat: a board tells a silent session by
+ * it, whatever its own clock says. No `id`: it is not part of the log.
+ */
+function clockFrame(now: number): string {
+  return `event: clock\ndata: {"now_ms":${now}}\n\n`;
 }
 
 async function requireManager(ctx: RouteContext, clubId: number): Promise<AuthUser> {

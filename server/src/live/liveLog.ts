@@ -34,6 +34,7 @@ type SessionSummaryRow = {
   shot_count: number;
   score_sum: number;
   score_int_sum: number;
+  updated_at_ms: number;
   deleted_at_ms: number | null;
 };
 
@@ -41,7 +42,7 @@ function summaryRow(db: Sql, sessionId: number): Promise<SessionSummaryRow | und
   return db.get<SessionSummaryRow>(
     sql`SELECT s.id, s.club_id, s.target_id, t.name AS lane, u.display_name AS shooter,
           s.target_type_label AS discipline, s.in_match, s.started_at_ms, s.shot_count,
-          s.score_sum, s.score_int_sum, s.deleted_at_ms
+          s.score_sum, s.score_int_sum, s.updated_at_ms, s.deleted_at_ms
          FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN targets t ON t.id = s.target_id
         WHERE s.id = ${sessionId} AND s.source = 'ble'`,
   );
@@ -73,6 +74,8 @@ async function sessionSummary(db: Sql, row: SessionSummaryRow): Promise<JsonObje
     in_match: row.in_match === 1,
     paused: await isPaused(db, row.id),
     started_at_ms: row.started_at_ms,
+    // By the server's clock: a board stops showing a session silent for `silent_after_ms`.
+    last_seen_ms: row.updated_at_ms,
     shot_count: row.shot_count,
     total: row.shot_count === 0 ? 0 : Math.round(row.score_sum * 10) / 10,
     total_int: row.score_int_sum,
@@ -188,6 +191,9 @@ export async function clubSnapshot(db: Sql, clubId: number, now: number): Promis
   for (const r of running) byTarget.set(r.target_id, r.id);
   return {
     now_ms: now,
+    // A session that has reported nothing for this long is no longer running (its phone died
+    // before its stop): left out here, and a board drops it when the time comes.
+    silent_after_ms: LIVE_SESSION_WINDOW_MS,
     lanes: await Promise.all(
       targets.map(async (t) => {
         const sessionId = byTarget.get(t.id);

@@ -8,7 +8,10 @@ export type SseEvent = { id: string | null; event: string; data: unknown };
  * pressure and closing are the real ones.
  */
 export class SseTestClient {
+  /** The events of the log (snapshot included), in order. */
   readonly events: SseEvent[] = [];
+  /** The server's clock as each `clock` event gave it (they carry no id and are kept apart). */
+  readonly clocks: number[] = [];
   status = 0;
   body = '';
   isEnded = false;
@@ -68,7 +71,9 @@ export class SseTestClient {
         else if (field === 'event') event = value;
         else if (field === 'data') data.push(value);
       }
-      if (data.length > 0) {
+      if (data.length > 0 && event === 'clock') {
+        this.clocks.push((JSON.parse(data.join('\n')) as { now_ms: number }).now_ms);
+      } else if (data.length > 0) {
         if (id !== null) this.lastEventId = id;
         const parsed = { id, event, data: JSON.parse(data.join('\n')) as unknown };
         this.events.push(parsed);
