@@ -115,6 +115,7 @@ export class SessionCalibration {
   readonly model: GeometryModel;
   private readonly m: number;
   private readonly slowness0: number;
+  private readonly startSpeed: number;
   private readonly noiseUs: number;
   private readonly fitLatency: boolean;
   /** Prior information (diagonal) and its mean, then the accumulated information and right side. */
@@ -152,6 +153,7 @@ export class SessionCalibration {
     this.m = this.fitLatency ? n + 1 : 1;
     const speed = options.startSpeedMmPerUs ?? model.speedMmPerUs;
     this.slowness0 = 1 / speed;
+    this.startSpeed = speed;
     this.noiseUs = options.timingNoiseUs ?? DEFAULT_TIMING_NOISE_US;
     const m = this.m;
     this.prior = new Float64Array(m);
@@ -432,9 +434,11 @@ export class SessionCalibration {
       dof -= ((this.prior[i] as number) * (this.cov[i * m + i] as number)) / s2;
     if (gain(out) > chiSquare999(Math.max(dof, 0.05))) this.theta.set(out);
     else this.theta.fill(0);
+    const q = this.theta[0] as number;
+    // Unapplied, the speed stays the starting one to the last bit: 1/(1/c) need not be c.
     this.current = {
       ...this.model,
-      speedMmPerUs: 1 / (this.slowness0 * (1 + (this.theta[0] as number))),
+      speedMmPerUs: q === 0 ? this.startSpeed : 1 / (this.slowness0 * (1 + q)),
     };
   }
 
