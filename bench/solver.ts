@@ -35,6 +35,7 @@ import {
   type ErrorFigures,
   type RangeCell,
   runRangeCells,
+  SENSOR_ERROR_MM,
   SETTLING_SHOTS,
   SHOTS_PER_SESSION,
 } from './lib/range';
@@ -245,10 +246,12 @@ function printRange(cells: RangeCell[]): void {
     lpad('sensors', 9) +
     ' | RMSE mm: ' +
     lpad('ideal', 6) +
+    lpad('floor', 7) +
     lpad('before', 7) +
     lpad('after', 7) +
     lpad('temp.', 7) +
     lpad('ratio', 7) +
+    lpad('÷floor', 7) +
     ' | p95 ' +
     lpad('after', 6) +
     ' | bias ' +
@@ -276,10 +279,12 @@ function printRange(cells: RangeCell[]): void {
         lpad(c.sensorsDisplaced ? '0.5 mm' : 'exact', 9) +
         ' |          ' +
         mm(c.ideal.rmseMm, 6) +
+        mm(c.floor.rmseMm) +
         mm(c.before.rmseMm) +
         mm(c.after.rmseMm) +
         mm(c.afterTemperature.rmseMm) +
         lpad(c.ratio.toFixed(2), 7) +
+        lpad(c.ratioToFloor.toFixed(2), 7) +
         ' |     ' +
         mm(c.after.p95Mm, 6) +
         ' |      ' +
@@ -329,6 +334,22 @@ async function main(): Promise<void> {
     exact,
     ratioOf((c) => c.afterTemperature),
   );
+  const rangeRmseFloorRatio = worst(full, (c) => c.floor.rmseMm / c.ideal.rmseMm);
+  const rangeRmseRatioToFloor = worst(full, (c) => c.ratioToFloor);
+  const rangeRmseRatioToFloorTemperature = worst(full, (c) => c.ratioToFloorTemperature);
+  // The floor's own check: n sensors each 0.5 mm off in a random direction in space move their
+  // mean in the plane by 0.5·√(2/3)/√n RMS (0.204 mm for four, 0.167 mm for six).
+  const floorCheck = [...new Set(full.map((c) => c.layout))].map((layout) => {
+    const of = full.filter((c) => c.layout === layout);
+    const n = layout.startsWith('circle') ? 4 : 6;
+    return {
+      layout,
+      meanInPlaneDisplacementMm: Math.sqrt(
+        of.reduce((sum, c) => sum + c.meanInPlaneDisplacementMm ** 2, 0) / of.length,
+      ),
+      analyticMm: (SENSOR_ERROR_MM * Math.sqrt(2 / 3)) / Math.sqrt(n),
+    };
+  });
   const changedTenthsRange = worst(full, (c) => c.after.changedTenths);
   const changedTenthsRangeBefore = worst(full, (c) => c.before.changedTenths);
   const changedTenthsIdeal = worst(full, (c) => c.ideal.changedTenths);
@@ -389,6 +410,10 @@ async function main(): Promise<void> {
     rangeRmseRatioBefore,
     rangeRmseRatioSensorsExact,
     rangeRmseRatioSensorsExactTemperature,
+    rangeRmseFloorRatio,
+    rangeRmseRatioToFloor,
+    rangeRmseRatioToFloorTemperature,
+    floorCheck,
     changedTenthsRange,
     changedTenthsRangeBefore,
     changedTenthsIdeal,
@@ -445,6 +470,16 @@ async function main(): Promise<void> {
     console.log(
       `  sensors exact (speed and latencies only):       ${r(rangeRmseRatioSensorsExact)}, from a typed temperature ${r(rangeRmseRatioSensorsExactTemperature)}`,
     );
+    console.log(
+      `floor ÷ ideal (what timing cannot see):         ${r(rangeRmseFloorRatio)} at worst`,
+    );
+    console.log(
+      `after ÷ floor:                                   ${r(rangeRmseRatioToFloor)} at worst, from a typed temperature ${r(rangeRmseRatioToFloorTemperature)}`,
+    );
+    for (const f of floorCheck)
+      console.log(
+        `  floor check, ${pad(f.layout, 26)} mean in-plane sensor displacement ${f.meanInPlaneDisplacementMm.toFixed(3)} mm RMS (analytic ${f.analyticMm.toFixed(3)})`,
+      );
     console.log(
       `worst share of changed tenths, ideal/before/after: ${(changedTenthsIdeal * 100).toFixed(1)}% / ${(changedTenthsRangeBefore * 100).toFixed(1)}% / ${(changedTenthsRange * 100).toFixed(1)}%`,
     );
