@@ -87,10 +87,12 @@ describe('SessionCalibration', () => {
     expect(Math.sqrt(errAfter / 30)).toBeLessThan(0.5 * Math.sqrt(errPlain / 30));
   });
 
-  it('finds channel latency differences the residuals reveal', () => {
+  it('finds channel latency differences the residuals reveal, on sensors known exactly', () => {
     const rng = noise(11);
     const latency = [0.9, 0.1, 0.6, 0.0, 0.8, 0.3];
-    const calibration = new SessionCalibration(model);
+    // A latency and a sensor moved along its line to the group look alike: sensors taken as
+    // exact leave the residual to the latencies.
+    const calibration = new SessionCalibration(model, { sensorSdMm: 0 });
     for (let k = 0; k < 80; k++) {
       const t = heard(sensors, 25 * rng.gaussian(), 25 * rng.gaussian(), SPEED, latency, () =>
         rng.gaussian(),
@@ -103,6 +105,35 @@ describe('SessionCalibration', () => {
     const err = estimate.latencyUs.map((l, i) => l - (latency[i]! - mean));
     expect(Math.max(...err.map(Math.abs))).toBeLessThan(0.35);
     expect(estimate.latencyUs.reduce((a, b) => a + b, 0)).toBeCloseTo(0, 9);
+  });
+
+  it('finds a sensor off its measured place and places the later shots nearer the truth', () => {
+    // Sensor C (bottom right) sits 0.8 mm right of and 0.6 mm below where it was measured.
+    const real = sensors.map((p, i) => (i === 2 ? { ...p, x: p.x + 0.8, y: p.y - 0.6 } : p));
+    const run = (options: { sensorSdMm?: number }) => {
+      const rng = noise(21);
+      const calibration = new SessionCalibration(model, options);
+      let sq = 0;
+      for (let k = 0; k < 120; k++) {
+        const x = 25 * rng.gaussian();
+        const y = 25 * rng.gaussian();
+        const t = heard(real, x, y, SPEED, [0, 0, 0, 0, 0, 0], () => 0.5 * rng.gaussian());
+        const p = calibration.placeShot(t, six).position!;
+        if (k >= 60) sq += (p.xMm - x) ** 2 + (p.yMm - y) ** 2;
+      }
+      return { rmse: Math.sqrt(sq / 60), estimate: calibration.estimate() };
+    };
+    const withSensors = run({});
+    const without = run({ sensorSdMm: 0 });
+    // Latencies alone take up a part of it (the part along C's line to the group), not all.
+    expect(withSensors.rmse).toBeLessThan(0.88 * without.rmse);
+    // The estimate moves C the most, the way it really moved (the rigid part aside).
+    const offsets = withSensors.estimate.sensorOffsetMm;
+    const size = offsets.map((o) => Math.hypot(o.x, o.y));
+    expect(size.indexOf(Math.max(...size))).toBe(2);
+    expect(offsets[2]!.x).toBeGreaterThan(0);
+    expect(offsets[2]!.y).toBeLessThan(0);
+    expect(without.estimate.sensorOffsetMm.every((o) => o.x === 0 && o.y === 0)).toBe(true);
   });
 
   it('keeps the configured values when the shots show nothing to calibrate', () => {
