@@ -4,6 +4,7 @@ import { SessionCalibration, speedOfSoundAtCelsius } from './sessionCalibration'
 import {
   allValid,
   circleConfig,
+  circleSensors,
   type Sensor,
   SPEED,
   twoAxisConfig,
@@ -184,6 +185,33 @@ describe('SessionCalibration', () => {
       }
     }
     expect(withEcho.estimate().speedMmPerUs).toBe(clean.estimate().speedMmPerUs);
+  });
+
+  it('catches an echo on the nearest sensor that a speed not yet applied would hide', () => {
+    // Four sensors at 20 mm, the air 2.5 % faster than configured, shots across the card: until
+    // the estimate passes its test the speed error is in every residual. An echo on N for a shot
+    // 15 mm from N shows little, so it must be judged against what the estimate already knows.
+    const circle = configToGeometryModel(circleConfig({ z_offset_mm: 20 }));
+    const ring = circleSensors(20);
+    const four = allValid(4);
+    const rng = noise(31);
+    let echoes = 0;
+    let caught = 0;
+    for (let session = 0; session < 40; session++) {
+      const calibration = new SessionCalibration(circle);
+      for (let k = 0; k < 20; k++) {
+        const a = (2 * Math.PI * k) / 7;
+        const t = heard(ring, 90 * Math.sin(a), 90 * Math.cos(a), SPEED * 1.025, [0, 0, 0, 0], () =>
+          rng.gaussian(),
+        );
+        calibration.placeShot(t, four);
+        const echoed = heard(ring, 0, 100, SPEED * 1.025, [30, 0, 0, 0], () => rng.gaussian());
+        echoes++;
+        const judged = calibration.judge(echoed, four, calibration.locate(echoed, four));
+        if (judged.confidence.level === 'douteux') caught++;
+      }
+    }
+    expect(caught / echoes).toBeGreaterThan(0.8);
   });
 
   it('bounds the pull of a shot with a large residual that still passes as sure', () => {

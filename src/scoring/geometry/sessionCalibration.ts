@@ -89,6 +89,11 @@ function chiSquare999(k: number): number {
   const a = 2 / (9 * k);
   return k * (1 - a + 3.09 * Math.sqrt(a)) ** 3;
 }
+/**
+ * Widening of the residual bound for what the estimate leaves out (the sensors' heights): its
+ * uncertainty counts their placement in the plane already.
+ */
+const SENSOR_MODEL_MARGIN = 1.15;
 /** The estimate's own uncertainty widens the expected residual by at most this (× σ²). */
 const MAX_EXTRA_NOISE = 2;
 
@@ -157,9 +162,12 @@ export class SessionCalibration {
   private readonly e = new Float64Array(MAX_SENSORS);
   private readonly proj = new Float64Array(MAX_SENSORS * MAX_SENSORS);
   private readonly colBuf = new Float64Array(MAX_SENSORS);
+  private readonly without = new Array<boolean>(MAX_SENSORS).fill(false);
   private readonly peBuf = new Float64Array(MAX_SENSORS);
   private readonly pbBuf: Float64Array[];
   private current: GeometryModel;
+  /** The model of the most likely parameters, which shots are judged against; `current` once applied. */
+  private predictive: GeometryModel;
   private weightSum = 0;
 
   constructor(model: GeometryModel, options: CalibrationOptions = {}) {
@@ -202,6 +210,7 @@ export class SessionCalibration {
     // Before any shot the covariance is the prior's own.
     for (let i = 0; i < m; i++) this.cov[i * m + i] = s2 / (this.prior[i] as number);
     this.current = { ...model, speedMmPerUs: speed };
+    this.predictive = this.current;
   }
 
   /** The model with the current speed and sensors; positions from it need `correctedTimes` too. */
@@ -237,9 +246,9 @@ export class SessionCalibration {
   ): ShotAssessment {
     const p = this.locate(timesUs, valid);
     const pr = p !== null ? this.project(timesUs, valid, p) : null;
-    const noise = pr !== null ? this.expectedNoiseUs(pr) : this.noiseUs;
+    const noise = pr !== null ? this.expectedNoiseUs(pr, false) : this.noiseUs;
     const a = this.assess(timesUs, valid, p, noise, targetAgrees);
-    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr, noise);
+    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr, this.expectedNoiseUs(pr, true));
     return a;
   }
 
@@ -255,7 +264,7 @@ export class SessionCalibration {
       timesUs,
       valid,
       p,
-      pr !== null ? this.expectedNoiseUs(pr) : this.noiseUs,
+      pr !== null ? this.expectedNoiseUs(pr, false) : this.noiseUs,
       targetAgrees,
     );
   }
@@ -267,13 +276,36 @@ export class SessionCalibration {
     noise: number,
     targetAgrees: boolean | undefined,
   ): ShotAssessment {
-    return assessShot(
-      this.current,
+    // Judged against the most likely parameters, applied or not: what they already explain of
+    // the residual (a speed not yet shown beyond chance) is no sign of an echo.
+    const isApplied = this.predictive === this.current;
+    const judged = assessShot(
+      this.predictive,
       timesUs,
       valid,
-      { timingNoiseUs: noise, latencyUs: this.latencies(), targetAgrees },
-      p,
+      {
+        timingNoiseUs: noise,
+        latencyUs: this.mapLatencies(),
+        targetAgrees,
+        rangeMargin: this.sensorAt >= 0 ? SENSOR_MODEL_MARGIN : undefined,
+      },
+      isApplied ? p : undefined,
     );
+    if (isApplied) return judged;
+    // Placed with the parameters applied, without the sensor the verdict left out.
+    let position = p;
+    const left = judged.excludedSensor;
+    if (left >= 0) {
+      const without = this.without;
+      for (let i = 0; i < this.model.sensorCount; i++) without[i] = valid[i] === true && i !== left;
+      position = this.locate(timesUs, without);
+    }
+    return { ...judged, position };
+  }
+
+  private mapLatencies(): Float64Array | null {
+    const at = this.latencyAt;
+    return at >= 0 ? this.map.subarray(at, at + this.model.sensorCount) : null;
   }
 
   /** Current latency vector (model order, µs) or null when the latencies are left out. */
@@ -392,22 +424,23 @@ export class SessionCalibration {
 
   /**
    * Timing noise to expect in a shot's residual: the arrival jitter plus what the estimate's own
-   * uncertainty still leaves (large while the first shots come, nothing once settled). A shot
-   * that the starting speed's error explains is no doubtful shot, and teaches the most.
+   * uncertainty still leaves (large while the first shots come, nothing once settled). Against
+   * the applied parameters, what the most likely ones would change is expected too
+   * (`withUnapplied`): a shot that the starting speed's error explains teaches the most.
    */
-  private expectedNoiseUs(pr: Projected): number {
+  private expectedNoiseUs(pr: Projected, withUnapplied: boolean): number {
     const m = this.m;
     const cov = this.cov;
     const y = this.row;
     let extra = 0;
-    // Σ over the shot's residual rows of yᵀ·(C + ΔΔᵀ)·y, y the row of the projected design.
+    // Σ over the shot's residual rows of yᵀ·(C + ΔΔᵀ)·y, y the row of the projected design and Δ
+    // what the most likely parameters add to the applied ones.
     for (let j = 0; j < pr.k; j++) {
       let d = 0;
       for (let a = 0; a < m; a++) {
         const v = (pr.pb[a] as Float64Array)[j] as number;
         y[a] = v;
-        // What is not applied yet (the test has not passed) is expected in the residual too.
-        d += ((this.map[a] as number) - (this.theta[a] as number)) * v;
+        if (withUnapplied) d += ((this.map[a] as number) - (this.theta[a] as number)) * v;
       }
       let q = 0;
       for (let a = 0; a < m; a++) {
@@ -430,7 +463,7 @@ export class SessionCalibration {
    */
   addShot(timesUs: ArrayLike<number>, valid: ArrayLike<boolean>, p: PlanePosition): void {
     const pr = this.project(timesUs, valid, p);
-    if (pr !== null) this.learn(pr, this.expectedNoiseUs(pr));
+    if (pr !== null) this.learn(pr, this.expectedNoiseUs(pr, true));
   }
 
   /** Adds the projected shot, whose expected residual noise is `noiseUs`, to the estimate. */
@@ -499,31 +532,30 @@ export class SessionCalibration {
     let dof = m;
     for (let i = 0; i < m; i++)
       dof -= ((this.prior[i] as number) * (this.cov[i * m + i] as number)) / s2;
-    if (gain(out) > chiSquare999(Math.max(dof, 0.05))) this.theta.set(out);
+    const isShown = gain(out) > chiSquare999(Math.max(dof, 0.05));
+    if (isShown) this.theta.set(out);
     else this.theta.fill(0);
-    this.applyTheta();
+    this.current = this.modelOf(this.theta);
+    this.predictive = isShown ? this.current : this.modelOf(this.map);
   }
 
-  /** The model the next shots are placed with: the speed and the sensors as estimated. */
-  private applyTheta(): void {
-    const q = this.theta[0] as number;
+  /** The model of parameters θ: the speed and the sensors as θ has them. */
+  private modelOf(theta: Float64Array): GeometryModel {
+    const q = theta[0] as number;
     // Unapplied, the speed stays the starting one to the last bit: 1/(1/c) need not be c.
     const speedMmPerUs = q === 0 ? this.startSpeed : 1 / (this.slowness0 * (1 + q));
     const at = this.sensorAt;
     let moved = false;
-    if (at >= 0) for (let i = at; i < this.m; i++) if (this.theta[i] !== 0) moved = true;
-    if (!moved) {
-      this.current = { ...this.model, speedMmPerUs };
-      return;
-    }
+    if (at >= 0) for (let i = at; i < this.m; i++) if (theta[i] !== 0) moved = true;
+    if (!moved) return { ...this.model, speedMmPerUs };
     const n = this.model.sensorCount;
     const sensorX = new Float64Array(n);
     const sensorY = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      sensorX[i] = (this.model.sensorX[i] as number) + (this.theta[at + 2 * i] as number);
-      sensorY[i] = (this.model.sensorY[i] as number) + (this.theta[at + 2 * i + 1] as number);
+      sensorX[i] = (this.model.sensorX[i] as number) + (theta[at + 2 * i] as number);
+      sensorY[i] = (this.model.sensorY[i] as number) + (theta[at + 2 * i + 1] as number);
     }
-    this.current = { ...this.model, speedMmPerUs, sensorX, sensorY };
+    return { ...this.model, speedMmPerUs, sensorX, sensorY };
   }
 
   /** (prior + information)⁻¹ · σ² from its Cholesky factor L: (L⁻¹)ᵀ·L⁻¹. */
