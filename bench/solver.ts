@@ -240,7 +240,7 @@ function printTable(cells: Cell[]): void {
 
 function printRange(cells: RangeCell[]): void {
   const head =
-    pad('layout', 24) +
+    pad('layout', 30) +
     pad('group', 27) +
     lpad('speed', 7) +
     lpad('sensors', 9) +
@@ -273,7 +273,7 @@ function printRange(cells: RangeCell[]): void {
   const pct = (v: number, n = 7) => lpad(`${(v * 100).toFixed(1)}%`, n);
   for (const c of cells)
     console.log(
-      pad(c.layout, 24) +
+      pad(c.layout, 30) +
         pad(c.discipline, 27) +
         lpad(`${(c.speedError * 100).toFixed(1)}%`, 7) +
         lpad(c.sensorsDisplaced ? '0.5 mm' : 'exact', 9) +

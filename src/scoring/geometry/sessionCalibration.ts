@@ -169,6 +169,9 @@ export class SessionCalibration {
   /** The model of the most likely parameters, which shots are judged against; `current` once applied. */
   private predictive: GeometryModel;
   private weightSum = 0;
+  /** Set by `expectNoise`: the shot's expected residual noise against the most likely and the applied parameters. */
+  private noiseJudge = 0;
+  private noiseLearn = 0;
 
   constructor(model: GeometryModel, options: CalibrationOptions = {}) {
     this.model = model;
@@ -246,9 +249,15 @@ export class SessionCalibration {
   ): ShotAssessment {
     const p = this.locate(timesUs, valid);
     const pr = p !== null ? this.project(timesUs, valid, p) : null;
-    const noise = pr !== null ? this.expectedNoiseUs(pr, false) : this.noiseUs;
-    const a = this.assess(timesUs, valid, p, noise, targetAgrees);
-    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr, this.expectedNoiseUs(pr, true));
+    if (pr !== null) this.expectNoise(pr);
+    const a = this.assess(
+      timesUs,
+      valid,
+      p,
+      pr !== null ? this.noiseJudge : this.noiseUs,
+      targetAgrees,
+    );
+    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr, this.noiseLearn);
     return a;
   }
 
@@ -429,18 +438,25 @@ export class SessionCalibration {
    * (`withUnapplied`): a shot that the starting speed's error explains teaches the most.
    */
   private expectedNoiseUs(pr: Projected, withUnapplied: boolean): number {
+    this.expectNoise(pr);
+    return withUnapplied ? this.noiseLearn : this.noiseJudge;
+  }
+
+  /** Both expected noises of `expectedNoiseUs` at once, into `noiseJudge` and `noiseLearn`. */
+  private expectNoise(pr: Projected): void {
     const m = this.m;
     const cov = this.cov;
     const y = this.row;
     let extra = 0;
-    // Σ over the shot's residual rows of yᵀ·(C + ΔΔᵀ)·y, y the row of the projected design and Δ
-    // what the most likely parameters add to the applied ones.
+    let unapplied = 0;
+    // Σ over the shot's residual rows of yᵀ·C·y and (yᵀ·Δ)², y the row of the projected design
+    // and Δ what the most likely parameters add to the applied ones.
     for (let j = 0; j < pr.k; j++) {
       let d = 0;
       for (let a = 0; a < m; a++) {
         const v = (pr.pb[a] as Float64Array)[j] as number;
         y[a] = v;
-        if (withUnapplied) d += ((this.map[a] as number) - (this.theta[a] as number)) * v;
+        d += ((this.map[a] as number) - (this.theta[a] as number)) * v;
       }
       let q = 0;
       for (let a = 0; a < m; a++) {
@@ -450,10 +466,14 @@ export class SessionCalibration {
         for (let b = 0; b < m; b++) h += (cov[a * m + b] as number) * (y[b] as number);
         q += ya * h;
       }
-      extra += q + d * d;
+      extra += q;
+      unapplied += d * d;
     }
     const s2 = this.noiseUs * this.noiseUs;
-    return Math.sqrt(s2 + Math.min(MAX_EXTRA_NOISE * s2, Math.max(0, extra) / (pr.k - 3)));
+    const cap = MAX_EXTRA_NOISE * s2;
+    const dof = pr.k - 3;
+    this.noiseJudge = Math.sqrt(s2 + Math.min(cap, Math.max(0, extra) / dof));
+    this.noiseLearn = Math.sqrt(s2 + Math.min(cap, Math.max(0, extra + unapplied) / dof));
   }
 
   /**
@@ -472,13 +492,23 @@ export class SessionCalibration {
     const { k, pb, pe, ss } = pr;
     const z = Math.sqrt(ss / (k - 3)) / noiseUs;
     const w = z <= HUBER_K ? 1 : HUBER_K / z;
-    // Cost of this shot around the current θ: |P·e − P·B·(θ − θ_now)|².
+    // Cost of this shot around the current θ: |P·e − P·B·(θ − θ_now)|²; its right side is
+    // (P·B)ᵀ·(P·e + P·B·θ_now).
     const theta = this.theta;
     const info = this.info;
+    const u = this.colBuf;
+    for (let j = 0; j < k; j++) u[j] = pe[j] as number;
+    for (let b = 0; b < m; b++) {
+      const tb = theta[b] as number;
+      if (tb === 0) continue;
+      const pbb = pb[b] as Float64Array;
+      for (let j = 0; j < k; j++) u[j] = (u[j] as number) + tb * (pbb[j] as number);
+    }
     for (let a = 0; a < m; a++) {
       const pa = pb[a] as Float64Array;
       let r = 0;
-      for (let j = 0; j < k; j++) r += (pa[j] as number) * (pe[j] as number);
+      for (let j = 0; j < k; j++) r += (pa[j] as number) * (u[j] as number);
+      this.rhs[a] = (this.rhs[a] as number) + w * r;
       for (let b = a; b < m; b++) {
         const pbb = pb[b] as Float64Array;
         let h = 0;
@@ -487,13 +517,6 @@ export class SessionCalibration {
         info[a * m + b] = (info[a * m + b] as number) + w * h;
         if (b !== a) info[b * m + a] = info[a * m + b] as number;
       }
-      for (let b = 0; b < m; b++) {
-        const pbb = pb[b] as Float64Array;
-        let h = 0;
-        for (let j = 0; j < k; j++) h += (pa[j] as number) * (pbb[j] as number);
-        r += h * (theta[b] as number);
-      }
-      this.rhs[a] = (this.rhs[a] as number) + w * r;
     }
     this.weightSum += w;
     this.solve();
