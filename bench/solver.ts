@@ -13,6 +13,8 @@
  * by −3.5 % to +2.5 %, sensors 0.5 mm from where they were measured and channel latencies of up to
  * 1 µs, each figure beside the same shots on the ideal target (jitter only), before and after the
  * session's calibration, and how often a clean shot and a shot with one echo are marked doubtful.
+ * Beside them the floor: the same shots solved knowing the speed, the latencies and the true sensor
+ * positions but for the rigid in-plane motion that arrival times cannot show.
  *
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --sessions N] [-- --seed S] [-- --no-hermes]
  *
