@@ -166,10 +166,10 @@ export class SessionCalibration {
   private readonly peBuf = new Float64Array(MAX_SENSORS);
   private readonly pbBuf: Float64Array[];
   private current: GeometryModel;
-  /** The model of the most likely parameters, which shots are judged against; `current` once applied. */
+  /** The model of the most likely parameters, the one shots are judged against. */
   private predictive: GeometryModel;
   private weightSum = 0;
-  /** Set by `expectNoise`: the shot's expected residual noise against the most likely and the applied parameters. */
+  /** Set by `expectNoise`: a shot's expected residual noise, judged and learnt from. */
   private noiseJudge = 0;
   private noiseLearn = 0;
 
