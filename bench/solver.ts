@@ -13,6 +13,8 @@
  * by −3.5 % to +2.5 %, sensors 0.5 mm from where they were measured and channel latencies of up to
  * 1 µs, each figure beside the same shots on the ideal target (jitter only), before and after the
  * session's calibration, and how often a clean shot and a shot with one echo are marked doubtful.
+ * Beside them the floor: the same shots solved knowing the speed, the latencies and the true sensor
+ * positions but for the rigid in-plane motion that arrival times cannot show.
  *
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --sessions N] [-- --seed S] [-- --no-hermes]
  *
@@ -35,6 +37,7 @@ import {
   type ErrorFigures,
   type RangeCell,
   runRangeCells,
+  SENSOR_ERROR_MM,
   SETTLING_SHOTS,
   SHOTS_PER_SESSION,
 } from './lib/range';
@@ -239,16 +242,18 @@ function printTable(cells: Cell[]): void {
 
 function printRange(cells: RangeCell[]): void {
   const head =
-    pad('layout', 24) +
+    pad('layout', 30) +
     pad('group', 27) +
     lpad('speed', 7) +
     lpad('sensors', 9) +
     ' | RMSE mm: ' +
     lpad('ideal', 6) +
+    lpad('floor', 7) +
     lpad('before', 7) +
     lpad('after', 7) +
     lpad('temp.', 7) +
     lpad('ratio', 7) +
+    lpad('÷floor', 7) +
     ' | p95 ' +
     lpad('after', 6) +
     ' | bias ' +
@@ -270,16 +275,18 @@ function printRange(cells: RangeCell[]): void {
   const pct = (v: number, n = 7) => lpad(`${(v * 100).toFixed(1)}%`, n);
   for (const c of cells)
     console.log(
-      pad(c.layout, 24) +
+      pad(c.layout, 30) +
         pad(c.discipline, 27) +
         lpad(`${(c.speedError * 100).toFixed(1)}%`, 7) +
         lpad(c.sensorsDisplaced ? '0.5 mm' : 'exact', 9) +
         ' |          ' +
         mm(c.ideal.rmseMm, 6) +
+        mm(c.floor.rmseMm) +
         mm(c.before.rmseMm) +
         mm(c.after.rmseMm) +
         mm(c.afterTemperature.rmseMm) +
         lpad(c.ratio.toFixed(2), 7) +
+        lpad(c.ratioToFloor.toFixed(2), 7) +
         ' |     ' +
         mm(c.after.p95Mm, 6) +
         ' |      ' +
@@ -329,6 +336,22 @@ async function main(): Promise<void> {
     exact,
     ratioOf((c) => c.afterTemperature),
   );
+  const rangeRmseFloorRatio = worst(full, (c) => c.floor.rmseMm / c.ideal.rmseMm);
+  const rangeRmseRatioToFloor = worst(full, (c) => c.ratioToFloor);
+  const rangeRmseRatioToFloorTemperature = worst(full, (c) => c.ratioToFloorTemperature);
+  // The floor's own check: n sensors each 0.5 mm off in a random direction in space move their
+  // mean in the plane by 0.5·√(2/3)/√n RMS (0.204 mm for four, 0.167 mm for six).
+  const floorCheck = [...new Set(full.map((c) => c.layout))].map((layout) => {
+    const of = full.filter((c) => c.layout === layout);
+    const n = layout.startsWith('circle') ? 4 : 6;
+    return {
+      layout,
+      meanInPlaneDisplacementMm: Math.sqrt(
+        of.reduce((sum, c) => sum + c.meanInPlaneDisplacementMm ** 2, 0) / of.length,
+      ),
+      analyticMm: (SENSOR_ERROR_MM * Math.sqrt(2 / 3)) / Math.sqrt(n),
+    };
+  });
   const changedTenthsRange = worst(full, (c) => c.after.changedTenths);
   const changedTenthsRangeBefore = worst(full, (c) => c.before.changedTenths);
   const changedTenthsIdeal = worst(full, (c) => c.ideal.changedTenths);
@@ -389,6 +412,10 @@ async function main(): Promise<void> {
     rangeRmseRatioBefore,
     rangeRmseRatioSensorsExact,
     rangeRmseRatioSensorsExactTemperature,
+    rangeRmseFloorRatio,
+    rangeRmseRatioToFloor,
+    rangeRmseRatioToFloorTemperature,
+    floorCheck,
     changedTenthsRange,
     changedTenthsRangeBefore,
     changedTenthsIdeal,
@@ -445,6 +472,16 @@ async function main(): Promise<void> {
     console.log(
       `  sensors exact (speed and latencies only):       ${r(rangeRmseRatioSensorsExact)}, from a typed temperature ${r(rangeRmseRatioSensorsExactTemperature)}`,
     );
+    console.log(
+      `floor ÷ ideal (what timing cannot see):         ${r(rangeRmseFloorRatio)} at worst`,
+    );
+    console.log(
+      `after ÷ floor:                                   ${r(rangeRmseRatioToFloor)} at worst, from a typed temperature ${r(rangeRmseRatioToFloorTemperature)}`,
+    );
+    for (const f of floorCheck)
+      console.log(
+        `  floor check, ${pad(f.layout, 26)} mean in-plane sensor displacement ${f.meanInPlaneDisplacementMm.toFixed(3)} mm RMS (analytic ${f.analyticMm.toFixed(3)})`,
+      );
     console.log(
       `worst share of changed tenths, ideal/before/after: ${(changedTenthsIdeal * 100).toFixed(1)}% / ${(changedTenthsRangeBefore * 100).toFixed(1)}% / ${(changedTenthsRange * 100).toFixed(1)}%`,
     );

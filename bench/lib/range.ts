@@ -82,8 +82,18 @@ export type RangeCell = {
   after: ErrorFigures;
   /** As `after`, the session started from a typed temperature. */
   afterTemperature: ErrorFigures;
+  /**
+   * What no timing-based method goes below: a solve that knows the speed, the latencies and the
+   * sensors' true positions except for the one in-plane rigid motion the arrival times cannot show.
+   */
+  floor: ErrorFigures;
   /** after.rmse ÷ ideal.rmse */
   ratio: number;
+  /** after.rmse ÷ floor.rmse, and afterTemperature.rmse ÷ floor.rmse */
+  ratioToFloor: number;
+  ratioToFloorTemperature: number;
+  /** RMS over sessions of the mean in-plane displacement of the target's sensors, mm. */
+  meanInPlaneDisplacementMm: number;
   /** Share of clean shots marked doubtful, and of shots with one echo marked doubtful. */
   cleanDoubtful: number;
   echoDoubtful: number;
@@ -133,6 +143,72 @@ class Accumulator {
 
 type Sensor = { x: number; y: number; z: number };
 
+/** An in-plane rigid motion: p ↦ R(angle)·p + (tx, ty). */
+export type RigidMotion = { cos: number; sin: number; tx: number; ty: number };
+
+/**
+ * The rigid in-plane motion that best carries the true sensor layout onto the measured one (least
+ * squares over the sensors' x, y). Moving the sensors and the impact together by it changes no
+ * arrival time, so this is the part of the sensors' error that timing alone cannot see.
+ */
+export function bestRigidMotion(
+  truth: readonly Sensor[],
+  measured: readonly Sensor[],
+): RigidMotion {
+  const n = truth.length;
+  let ax = 0;
+  let ay = 0;
+  let bx = 0;
+  let by = 0;
+  for (let i = 0; i < n; i++) {
+    ax += truth[i]!.x / n;
+    ay += truth[i]!.y / n;
+    bx += measured[i]!.x / n;
+    by += measured[i]!.y / n;
+  }
+  let dot = 0;
+  let cross = 0;
+  for (let i = 0; i < n; i++) {
+    const ux = truth[i]!.x - ax;
+    const uy = truth[i]!.y - ay;
+    const vx = measured[i]!.x - bx;
+    const vy = measured[i]!.y - by;
+    dot += ux * vx + uy * vy;
+    cross += ux * vy - uy * vx;
+  }
+  const angle = Math.atan2(cross, dot);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return { cos, sin, tx: bx - (cos * ax - sin * ay), ty: by - (sin * ax + cos * ay) };
+}
+
+export function moved(m: RigidMotion, x: number, y: number): { x: number; y: number } {
+  return { x: m.cos * x - m.sin * y + m.tx, y: m.sin * x + m.cos * y + m.ty };
+}
+
+/**
+ * The model of a solve that knows the target as it really is, up to `motion`: the true sensors
+ * carried by it (their heights as they are) and the true speed of sound.
+ */
+function oracleModel(
+  model: GeometryModel,
+  truth: readonly Sensor[],
+  motion: RigidMotion,
+  speed: number,
+): GeometryModel {
+  const n = truth.length;
+  const sensorX = new Float64Array(n);
+  const sensorY = new Float64Array(n);
+  const sensorZ2 = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = moved(motion, truth[i]!.x, truth[i]!.y);
+    sensorX[i] = p.x;
+    sensorY[i] = p.y;
+    sensorZ2[i] = truth[i]!.z ** 2;
+  }
+  return { ...model, sensorX, sensorY, sensorZ2, speedMmPerUs: speed };
+}
+
 function times(
   sensors: readonly Sensor[],
   x: number,
@@ -174,6 +250,8 @@ export function runRangeCell(
   const before = new Accumulator();
   const after = new Accumulator();
   const afterT = new Accumulator();
+  const floor = new Accumulator();
+  let displacementSq = 0;
   const places = shotPlaces(layout);
   let clean = 0;
   let cleanDoubt = 0;
@@ -200,6 +278,16 @@ export function runRangeCell(
       };
     });
     const latency = layout.sensors.map(() => MAX_LATENCY_US * random.uniform());
+    const motion = bestRigidMotion(sensors, layout.sensors);
+    const oracle = oracleModel(model, sensors, motion, trueSpeed);
+    let mx = 0;
+    let my = 0;
+    for (let i = 0; i < n; i++) {
+      mx += (sensors[i]!.x - layout.sensors[i]!.x) / n;
+      my += (sensors[i]!.y - layout.sensors[i]!.y) / n;
+    }
+    displacementSq += mx * mx + my * my;
+    const tOracle: number[] = [];
     const calibration = new SessionCalibration(model);
     const typed = trueCelsius + TYPED_TEMPERATURE_SD_C * random.gaussian();
     const withTemperature = new SessionCalibration(model, {
@@ -251,8 +339,11 @@ export function runRangeCell(
       record(before, pb);
       record(after, pa);
       record(afterT, placedT.position);
+      for (let i = 0; i < n; i++) tOracle[i] = tRange[i]! - latency[i]!;
+      record(floor, locateImpact(oracle, tOracle, valid));
     }
     afterT.endSession();
+    floor.endSession();
     ideal.endSession();
     before.endSession();
     after.endSession();
@@ -261,6 +352,8 @@ export function runRangeCell(
   speedErrors.sort((a, b) => a - b);
   const i = ideal.figures();
   const a = after.figures();
+  const aT = afterT.figures();
+  const f = floor.figures();
   return {
     layout: layout.name,
     discipline: discipline.name,
@@ -269,8 +362,12 @@ export function runRangeCell(
     ideal: i,
     before: before.figures(),
     after: a,
-    afterTemperature: afterT.figures(),
+    afterTemperature: aT,
+    floor: f,
     ratio: a.rmseMm / i.rmseMm,
+    ratioToFloor: a.rmseMm / f.rmseMm,
+    ratioToFloorTemperature: aT.rmseMm / f.rmseMm,
+    meanInPlaneDisplacementMm: Math.sqrt(displacementSq / sessions),
     cleanDoubtful: cleanDoubt / clean,
     echoDoubtful: echoDoubt / echo,
     speedErrorAfter: speedErrors[speedErrors.length >> 1] ?? NaN,

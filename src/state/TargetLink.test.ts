@@ -1,12 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { offlineQueue, QUEUE_EVENT_KEY_PREFIX } from '#/api/offlineQueue';
+import { bytesToBase64 } from '#/ble/base64';
+import { CHR_CONFIG, CHR_SESSION_CONTROL, encodeChunks } from '#/ble/targetProtocol';
 import { TargetBleClient } from '#/ble/TargetBleClient';
-import { CHR_CONFIG, CHR_SESSION_CONTROL } from '#/ble/targetProtocol';
 import { setBleCentralFactory } from '#/platform/ble';
 import * as blePermissions from '#/platform/blePermissions';
 import { setHttpFetch } from '#/platform/http';
-import { speedOfSoundAtCelsius } from '#/scoring/geometry';
+import {
+  type GeometryModel,
+  locateImpact,
+  type PlanePosition,
+  speedOfSoundAtCelsius,
+} from '#/scoring/geometry';
+import { createRandom, type Random } from '#/sim/random';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimTarget, type SimTargetOptions } from '#/sim/SimTarget';
 
@@ -577,6 +584,159 @@ describe('debug mode', () => {
     const e = events('shot')[0]!;
     expect(e.raw_us).toBeDefined();
     expect(e).not.toHaveProperty('x_mm_app_tdoa');
+  });
+});
+
+describe('placement with the session estimate', () => {
+  const ALL = [true, true, true, true];
+
+  /**
+   * Notifies a shot at (x, y) on the card as a target in air of `speedMmPerUs` hears it (the
+   * configuration may say otherwise), with its own position solved from the configured values as
+   * the target's firmware does.
+   */
+  function notifyShot(
+    model: GeometryModel,
+    number: number,
+    x: number,
+    y: number,
+    speedMmPerUs: number,
+    random: Random,
+  ): number[] {
+    const raw: number[] = [];
+    for (let i = 0; i < model.sensorCount; i++) {
+      const dx = x - model.offsetXMm - model.sensorX[i]!;
+      const dy = y - model.offsetYMm - model.sensorY[i]!;
+      const path = Math.sqrt(dx * dx + dy * dy + model.sensorZ2[i]!);
+      raw.push(1000 + path / speedMmPerUs + 0.3 * random.gaussian());
+    }
+    const own = locateImpact(model, raw, ALL)!;
+    const shot = {
+      number,
+      x_mm: own.xMm + model.offsetXMm,
+      y_mm: own.yMm + model.offsetYMm,
+      t_ms: number * 1000,
+      raw_us: raw,
+      sensor_valid: ALL,
+    };
+    target.notifyRawShot(encodeChunks(JSON.stringify(shot), 180).map(bytesToBase64));
+    return raw;
+  }
+
+  /** Shots over the card, 90 mm around the centre at most; answers each one's truth and times. */
+  async function fireSpread(link: TargetLink, count: number, speedFactor: number, seed = 5) {
+    const model = link.getSnapshot().geometryModel!;
+    const random = createRandom(seed);
+    const fired: { x: number; y: number; raw: number[]; placedWhenCame: PlanePosition | null }[] =
+      [];
+    for (let k = 1; k <= count; k++) {
+      const a = 2 * Math.PI * random.next();
+      const r = 90 * Math.sqrt(random.next());
+      const x = r * Math.cos(a);
+      const y = r * Math.sin(a);
+      const raw = notifyShot(model, k, x, y, model.speedMmPerUs * speedFactor, random);
+      await settle();
+      fired.push({ x, y, raw, placedWhenCame: link.getSnapshot().shotPositions[k] ?? null });
+    }
+    return { model, fired };
+  }
+
+  const dist = (p: PlanePosition, x: number, y: number, model: GeometryModel) =>
+    Math.hypot(p.xMm + model.offsetXMm - x, p.yMm + model.offsetYMm - y);
+
+  it('in air 3 % slower than configured, places the shots after the first ones with the estimate, nearer the truth, and never moves a shot once placed', async () => {
+    setup({ config: { offset_x_mm: 1.5, offset_y_mm: -2 } });
+    const link = await startedSession();
+    link.setDebugMode(true);
+    const { model, fired } = await fireSpread(link, 40, 0.97);
+    const { shotPositions, shotCalibration } = link.getSnapshot();
+    const sent = events('shot');
+    expect(sent).toHaveLength(40);
+    let plainSq = 0;
+    let placedSq = 0;
+    fired.forEach((f, i) => {
+      const placed = shotPositions[i + 1]!;
+      // Where it was placed when it came is where it stays.
+      expect(placed).toEqual(f.placedWhenCame);
+      const plain = locateImpact(model, f.raw, ALL)!;
+      const e = sent[i]!;
+      // Shown and sent: the placement, offsets added; the plain solve stays in the debug fields.
+      expect(e.x_mm).toBeCloseTo(placed.xMm + model.offsetXMm, 9);
+      expect(e.y_mm).toBeCloseTo(placed.yMm + model.offsetYMm, 9);
+      expect(e.x_mm_app_tdoa).toBeCloseTo(plain.xMm + model.offsetXMm, 9);
+      expect(e.y_mm_app_tdoa).toBeCloseTo(plain.yMm + model.offsetYMm, 9);
+      if (i < 30) return;
+      plainSq += dist(plain, f.x, f.y, model) ** 2;
+      placedSq += dist(placed, f.x, f.y, model) ** 2;
+    });
+    // The first shot is the plain solve: nothing is known yet.
+    expect(shotPositions[1]).toEqual(locateImpact(model, fired[0]!.raw, ALL));
+    // The last ten: the estimate has found the air's speed, and the shots are far nearer the truth.
+    const speed = shotCalibration[40]!.speed_of_sound_mm_per_us;
+    expect(Math.abs(speed / (model.speedMmPerUs * 0.97) - 1)).toBeLessThan(0.005);
+    expect(Math.sqrt(placedSq / 10)).toBeLessThan(0.25 * Math.sqrt(plainSq / 10));
+    expect(Math.sqrt(placedSq / 10)).toBeLessThan(0.5);
+  });
+
+  it('with nothing to calibrate, places every shot exactly where the plain solve does', async () => {
+    setup({ config: { offset_x_mm: -3, offset_y_mm: 4 } });
+    const link = await startedSession();
+    const { model, fired } = await fireSpread(link, 30, 1);
+    const { shotPositions } = link.getSnapshot();
+    fired.forEach((f, i) => {
+      const plain = locateImpact(model, f.raw, ALL);
+      expect(shotPositions[i + 1]).toEqual(plain);
+      expect(events('shot')[i]).toMatchObject({
+        x_mm: plain!.xMm + model.offsetXMm,
+        y_mm: plain!.yMm + model.offsetYMm,
+      });
+    });
+  });
+
+  it('after a reconnection, places the session shots where they were', async () => {
+    const link = await connectedTarget();
+    // Started from 0 °C in air at 20: every shot is placed away from the plain solve.
+    await link.commands.startSession('S', undefined, undefined, 'Léa', null, null, 0);
+    for (const [x, y] of [
+      [60, 20],
+      [-40, 70],
+      [10, -80],
+      [-75, -30],
+    ])
+      target.fireShot(x!, y!, { noiseUs: 0.3 });
+    await settle();
+    const before = link.getSnapshot().shotPositions;
+    const plain = locateImpact(
+      link.getSnapshot().geometryModel!,
+      link.getSnapshot().shots[0]!.raw_us!,
+      ALL,
+    )!;
+    expect(Math.hypot(before[1]!.xMm - plain.xMm, before[1]!.yMm - plain.yMm)).toBeGreaterThan(1);
+
+    target.dropLink();
+    await settle();
+    await link.commands.connect(MAC);
+    await settle();
+    expect(link.getSnapshot().shotPositions).toEqual(before);
+  });
+
+  it('a configuration write keeps the placements when the geometry stays, and drops them when it changes', async () => {
+    const link = await connectedTarget();
+    await link.commands.startSession('S', undefined, undefined, 'Léa', null, null, 0);
+    target.fireShot(60, 20, { noiseUs: 0.3 });
+    await settle();
+    const placed = link.getSnapshot().shotPositions;
+    expect(Object.keys(placed)).toEqual(['1']);
+
+    await link.commands.writeConfig({ target_name: 'Cible 4', admin_password: PASSWORD });
+    expect(link.getSnapshot().shotPositions).toEqual(placed);
+    // The estimate goes on from where it was: the second shot is placed from the same start.
+    target.fireShot(-40, 70, { noiseUs: 0.3 });
+    await settle();
+    expect(link.getSnapshot().shotCalibration[2]!.calibration_shots).toBeGreaterThan(1);
+
+    await link.commands.writeConfig({ sensor_diameter_mm: 240, admin_password: PASSWORD });
+    expect(link.getSnapshot().shotPositions).toEqual({});
   });
 });
 

@@ -26,6 +26,7 @@ import {
   configToGeometryModel,
   effectiveShotResult,
   type GeometryModel,
+  type PlanePosition,
   SessionCalibration,
   type ShotCalibrationFields,
   shotCalibrationFields,
@@ -64,6 +65,11 @@ export type TargetState = {
   shots: TargetShot[];
   /** Per shot number, its confidence and the session estimate it was placed with. */
   shotCalibration: Readonly<Record<number, ShotCalibrationFields>>;
+  /**
+   * Per shot number, where the session's estimate placed it when it came (the geometry model's
+   * frame; null: no position, a miss). A shot without an entry is solved plainly.
+   */
+  shotPositions: Readonly<Record<number, PlanePosition | null>>;
   error: string | null;
   geometryModel: GeometryModel | null;
   scoringConfig: ScoringConfig | null;
@@ -116,6 +122,7 @@ export const INITIAL_TARGET_STATE: TargetState = {
   session: null,
   shots: [],
   shotCalibration: {},
+  shotPositions: {},
   error: null,
   geometryModel: null,
   scoringConfig: null,
@@ -123,6 +130,28 @@ export const INITIAL_TARGET_STATE: TargetState = {
   isOwner: false,
   lostLink: null,
 };
+
+/** Same sensors and speed: a position placed with one model holds with the other. */
+function sameSoundPaths(a: GeometryModel | null, b: GeometryModel | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (
+    a.isGenericMount !== b.isGenericMount ||
+    a.layout !== b.layout ||
+    a.sensorCount !== b.sensorCount ||
+    a.speedMmPerUs !== b.speedMmPerUs
+  )
+    return false;
+  for (let i = 0; i < a.sensorCount; i++)
+    if (
+      a.sensorX[i] !== b.sensorX[i] ||
+      a.sensorY[i] !== b.sensorY[i] ||
+      a.sensorZ2[i] !== b.sensorZ2[i]
+    )
+      return false;
+  return true;
+}
+
+type CalibratedShot = { fields: ShotCalibrationFields; position: PlanePosition | null };
 
 /** Which session a status shows: none, or its id (a running session without one counts as one). */
 function sessionKey(status: TargetStatus): TargetSessionId | null {
@@ -256,11 +285,17 @@ export class TargetLink {
       model = null;
     }
     const scoring = scoringConfigFromConfig(config);
+    const isSameGeometry = sameSoundPaths(this.model, model);
     this.model = model;
     this.scoring = scoring;
-    // Another geometry: what was learnt of the previous one does not apply.
+    if (isSameGeometry) {
+      this.patch({ geometryModel: model, scoringConfig: scoring });
+      return;
+    }
+    // Another geometry: what was learnt of the previous one does not apply, and the positions
+    // placed with it are solved again with the new one.
     this.calibration = null;
-    this.patch({ geometryModel: model, scoringConfig: scoring });
+    this.patch({ geometryModel: model, scoringConfig: scoring, shotPositions: {} });
   }
 
   /** The club's board shows a paused lane: the change is reported, without waiting for it. */
@@ -270,7 +305,11 @@ export class TargetLink {
     void queue(buildCaptureEvent({ ...session, event, atMs: Date.now() }));
   }
 
-  /** Hands the "shot" event of one shot to the queue, without waiting, when a session runs. */
+  /**
+   * Places one shot of a running session with the session's estimate, keeps its placement and
+   * verdict, and hands its "shot" event to the queue without waiting. A shot outside a session is
+   * left to the plain solve.
+   */
   private reportShot(shot: TargetShot): void {
     const session = runningSession(this.status);
     if (!session || shot.number === undefined) return;
@@ -292,19 +331,20 @@ export class TargetLink {
         validation = null;
       }
     }
-    let calibration: ShotCalibrationFields | null = null;
+    let placed: CalibratedShot | null = null;
     try {
-      calibration = this.calibrate(session.sessionId, shot, validation);
+      placed = this.calibrate(session.sessionId, shot, validation);
     } catch {
-      calibration = null;
+      placed = null;
     }
-    if (calibration)
+    if (placed)
       this.patch({
-        shotCalibration: { ...this.state.shotCalibration, [shot.number]: calibration },
+        shotCalibration: { ...this.state.shotCalibration, [shot.number]: placed.fields },
+        shotPositions: { ...this.state.shotPositions, [shot.number]: placed.position },
       });
     let result: EffectiveResult;
     try {
-      result = effectiveShotResult(shot, model, this.scoring);
+      result = effectiveShotResult(shot, model, this.scoring, placed?.position);
     } catch {
       // Never lose the shot over a solver failure: report the target's own position.
       result = {
@@ -323,22 +363,22 @@ export class TargetLink {
         result,
         debug,
         validation,
-        calibration,
+        placed?.fields ?? null,
         tag,
       ),
     );
   }
 
   /**
-   * Lets the session's estimate learn from the shot and judges it. The shot's reported position
-   * stays the plain solve's, as the session screen shows it; the estimate and the confidence go
-   * with the event's diagnostics.
+   * Places the shot with the session's estimate as it stands, judges it, and lets it teach the
+   * estimate for the next ones. The placement is final: a later, better estimate does not move a
+   * shot already shown (the plain solve stays in the debug fields).
    */
   private calibrate(
     sessionId: TargetSessionId,
     shot: TargetShot,
     validation: AppValidation | null,
-  ): ShotCalibrationFields | null {
+  ): CalibratedShot | null {
     const model = this.model;
     if (!model || model.isGenericMount) return null;
     const times = model.layout === 'axis' ? shot.raw_us_6 : shot.raw_us;
@@ -353,7 +393,10 @@ export class TargetLink {
       this.calibrationSession = sessionId;
     }
     const assessment = this.calibration.placeShot(times, valid, validation?.consistent);
-    return shotCalibrationFields(assessment.confidence, this.calibration.estimate());
+    return {
+      fields: shotCalibrationFields(assessment.confidence, this.calibration.estimate()),
+      position: assessment.position,
+    };
   }
 
   private readonly handleShot = (shot: TargetShot): void => {
@@ -363,8 +406,9 @@ export class TargetLink {
     }
     // Tagged as it comes, before anyone sees it: shots read back at a connection are not.
     if (typeof shot.number === 'number') this.shotTagger?.tag(shot.number);
-    this.patch({ shots: [...this.state.shots, shot] });
+    // Placed before it is shown, so that no frame shows it elsewhere.
     this.reportShot(shot);
+    this.patch({ shots: [...this.state.shots, shot] });
   };
 
   private forgetOwner(): void {
@@ -379,7 +423,7 @@ export class TargetLink {
     // shots with it: the next session's shots must not add up with them.
     const previous = this.status;
     if (previous?.has_session && sessionKey(status) !== sessionKey(previous))
-      this.patch({ session: null, shots: [], shotCalibration: {} });
+      this.patch({ session: null, shots: [], shotCalibration: {}, shotPositions: {} });
     this.applyStatus(status);
     const owned = this.ownedSession;
     const isOtherSession =
@@ -463,14 +507,17 @@ export class TargetLink {
         const buffered = this.connectBuffer ?? [];
         this.connectBuffer = null;
         const shots = mergeShots(session.shots, buffered);
-        this.patch({ session, shots });
+        // The session's shots are placed again in their order, from the estimate's start: the
+        // same shots give the same positions as when they came.
+        this.calibration = null;
         // Shots fired while this phone was away reach the server too; it ignores those it has.
         for (const shot of shots) this.reportShot(shot);
+        this.patch({ session, shots });
       } else {
         const buffered = this.connectBuffer ?? [];
         this.connectBuffer = null;
-        this.patch({ session: null, shots: buffered });
         for (const shot of buffered) this.reportShot(shot);
+        this.patch({ session: null, shots: buffered });
       }
 
       own.subscribeStatus(this.handleStatus, () => {
@@ -541,7 +588,7 @@ export class TargetLink {
     const before = this.status;
     if (before?.target_mac && reply.id !== undefined)
       this.status = { ...before, has_session: true, session_id: reply.id };
-    this.patch({ isOwner: true, shots: [], shotCalibration: {}, session: null });
+    this.patch({ isOwner: true, shots: [], shotCalibration: {}, shotPositions: {}, session: null });
 
     const [status] = await Promise.all([
       client.readStatus(),
@@ -590,7 +637,7 @@ export class TargetLink {
       // The session is over on the target: its "stop" must reach the server all the same.
       readError = e;
     }
-    this.patch({ session: null, shots: [], shotCalibration: {} });
+    this.patch({ session: null, shots: [], shotCalibration: {}, shotPositions: {} });
     if (mac)
       await queue(
         buildStopEvent({

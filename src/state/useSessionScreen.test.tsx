@@ -7,6 +7,7 @@ import { playGreenBeep, playRedBeep } from '#/light/beeps';
 import { setBleCentralFactory } from '#/platform/ble';
 import { confirmAlert } from '#/platform/confirm';
 import { noticeAlert } from '#/platform/notice';
+import { locateImpact } from '#/scoring/geometry';
 import { SimRadio } from '#/sim/SimCentral';
 import { SimLight } from '#/sim/SimLight';
 import { SimTarget } from '#/sim/SimTarget';
@@ -232,6 +233,24 @@ describe('useSessionScreen', () => {
     });
     await settle();
     expect(r.result.current.s.funResult).toEqual({ id: 2, category: 'miss' });
+  });
+
+  it('shows each shot where the link placed it with the session estimate, not the plain solve', async () => {
+    const r = await openSession();
+    await waitFor(() => expect(r.result.current.s.catalog.selectedPreset).not.toBeNull());
+    // 0 °C typed in air at 20 °C: the estimate starts 3.4 % slow, so its placement differs.
+    act(() => r.result.current.s.setCelsiusText('0'));
+    await act(() => r.result.current.s.onStart());
+    await act(async () => void target.fireShot(60, 40));
+    await settle();
+    const { shotPositions, geometryModel, shots } = r.result.current.target;
+    const placed = shotPositions[1]!;
+    const plain = locateImpact(geometryModel!, shots[0]!.raw_us!, shots[0]!.sensor_valid!)!;
+    expect(Math.hypot(placed.xMm - plain.xMm, placed.yMm - plain.yMm)).toBeGreaterThan(1);
+    const shown = r.result.current.s.shotResults[0]!.eff;
+    expect(shown.xMm).toBeCloseTo(placed.xMm, 9);
+    expect(shown.yMm).toBeCloseTo(placed.yMm, 9);
+    expect(syncEvents('shot')[0]).toMatchObject({ x_mm: shown.xMm, y_mm: shown.yMm });
   });
 
   it('shots already there when the screen opens are not graded', async () => {

@@ -75,7 +75,7 @@ export function useSessionScreen(goHome: () => void) {
   const target = useTarget();
   const { colorFeedbackEnabled, soundFeedbackEnabled } = useLightFeedback();
   const fun = useFunMode();
-  const { status, session, shots, geometryModel, scoringConfig, connected } = target;
+  const { status, session, shots, shotPositions, geometryModel, scoringConfig, connected } = target;
   const mac = status?.target_mac;
   const catalog = useDisciplineCatalog(mac);
   const light = useLightModule();
@@ -139,11 +139,17 @@ export function useSessionScreen(goHome: () => void) {
     () =>
       shots.map((shot) => ({
         shot,
-        eff: effectiveShotResult(shot, geometryModel, scoringConfig),
+        // Where the session's estimate placed it when it came; solved plainly when it did not.
+        eff: effectiveShotResult(
+          shot,
+          geometryModel,
+          scoringConfig,
+          shot.number !== undefined ? shotPositions[shot.number] : undefined,
+        ),
         tag: tagger.tagOf(shot.number),
       })),
-    // A shot is tagged by the link as it arrives, before it reaches `shots`.
-    [shots, geometryModel, scoringConfig, tagger],
+    // A shot is tagged and placed by the link as it arrives, before it reaches `shots`.
+    [shots, shotPositions, geometryModel, scoringConfig, tagger],
   );
 
   // Fun grading: only shots that arrive while the screen shows, and only the newest of a batch.

@@ -4,6 +4,7 @@ import { SessionCalibration, speedOfSoundAtCelsius } from './sessionCalibration'
 import {
   allValid,
   circleConfig,
+  circleSensors,
   type Sensor,
   SPEED,
   twoAxisConfig,
@@ -87,10 +88,12 @@ describe('SessionCalibration', () => {
     expect(Math.sqrt(errAfter / 30)).toBeLessThan(0.5 * Math.sqrt(errPlain / 30));
   });
 
-  it('finds channel latency differences the residuals reveal', () => {
+  it('finds channel latency differences the residuals reveal, on sensors known exactly', () => {
     const rng = noise(11);
     const latency = [0.9, 0.1, 0.6, 0.0, 0.8, 0.3];
-    const calibration = new SessionCalibration(model);
+    // A latency and a sensor moved along its line to the group look alike: sensors taken as
+    // exact leave the residual to the latencies.
+    const calibration = new SessionCalibration(model, { sensorSdMm: 0 });
     for (let k = 0; k < 80; k++) {
       const t = heard(sensors, 25 * rng.gaussian(), 25 * rng.gaussian(), SPEED, latency, () =>
         rng.gaussian(),
@@ -103,6 +106,35 @@ describe('SessionCalibration', () => {
     const err = estimate.latencyUs.map((l, i) => l - (latency[i]! - mean));
     expect(Math.max(...err.map(Math.abs))).toBeLessThan(0.35);
     expect(estimate.latencyUs.reduce((a, b) => a + b, 0)).toBeCloseTo(0, 9);
+  });
+
+  it('finds a sensor off its measured place and places the later shots nearer the truth', () => {
+    // Sensor C (bottom right) sits 0.8 mm right of and 0.6 mm below where it was measured.
+    const real = sensors.map((p, i) => (i === 2 ? { ...p, x: p.x + 0.8, y: p.y - 0.6 } : p));
+    const run = (options: { sensorSdMm?: number }) => {
+      const rng = noise(21);
+      const calibration = new SessionCalibration(model, options);
+      let sq = 0;
+      for (let k = 0; k < 120; k++) {
+        const x = 25 * rng.gaussian();
+        const y = 25 * rng.gaussian();
+        const t = heard(real, x, y, SPEED, [0, 0, 0, 0, 0, 0], () => 0.5 * rng.gaussian());
+        const p = calibration.placeShot(t, six).position!;
+        if (k >= 60) sq += (p.xMm - x) ** 2 + (p.yMm - y) ** 2;
+      }
+      return { rmse: Math.sqrt(sq / 60), estimate: calibration.estimate() };
+    };
+    const withSensors = run({});
+    const without = run({ sensorSdMm: 0 });
+    // Latencies alone take up a part of it (the part along C's line to the group), not all.
+    expect(withSensors.rmse).toBeLessThan(0.88 * without.rmse);
+    // The estimate moves C the most, the way it really moved (the rigid part aside).
+    const offsets = withSensors.estimate.sensorOffsetMm;
+    const size = offsets.map((o) => Math.hypot(o.x, o.y));
+    expect(size.indexOf(Math.max(...size))).toBe(2);
+    expect(offsets[2]!.x).toBeGreaterThan(0);
+    expect(offsets[2]!.y).toBeLessThan(0);
+    expect(without.estimate.sensorOffsetMm.every((o) => o.x === 0 && o.y === 0)).toBe(true);
   });
 
   it('keeps the configured values when the shots show nothing to calibrate', () => {
@@ -153,6 +185,33 @@ describe('SessionCalibration', () => {
       }
     }
     expect(withEcho.estimate().speedMmPerUs).toBe(clean.estimate().speedMmPerUs);
+  });
+
+  it('catches an echo on the nearest sensor that a speed not yet applied would hide', () => {
+    // Four sensors at 20 mm, the air 2.5 % faster than configured, shots across the card: until
+    // the estimate passes its test the speed error is in every residual. An echo on N for a shot
+    // 15 mm from N shows little, so it must be judged against what the estimate already knows.
+    const circle = configToGeometryModel(circleConfig({ z_offset_mm: 20 }));
+    const ring = circleSensors(20);
+    const four = allValid(4);
+    const rng = noise(31);
+    let echoes = 0;
+    let caught = 0;
+    for (let session = 0; session < 40; session++) {
+      const calibration = new SessionCalibration(circle);
+      for (let k = 0; k < 20; k++) {
+        const a = (2 * Math.PI * k) / 7;
+        const t = heard(ring, 90 * Math.sin(a), 90 * Math.cos(a), SPEED * 1.025, [0, 0, 0, 0], () =>
+          rng.gaussian(),
+        );
+        calibration.placeShot(t, four);
+        const echoed = heard(ring, 0, 100, SPEED * 1.025, [30, 0, 0, 0], () => rng.gaussian());
+        echoes++;
+        const judged = calibration.judge(echoed, four, calibration.locate(echoed, four));
+        if (judged.confidence.level === 'douteux') caught++;
+      }
+    }
+    expect(caught / echoes).toBeGreaterThan(0.8);
   });
 
   it('bounds the pull of a shot with a large residual that still passes as sure', () => {

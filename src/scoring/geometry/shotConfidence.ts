@@ -81,7 +81,7 @@ export type ShotConfidence = {
 /** √χ²(0.999) for 1 to 3 degrees of freedom: a clean shot passes 999 times in 1000. */
 const CHI_999_ROOT = [0, 3.29, 3.72, 4.03];
 /** Unmodelled range errors (sensors placed to half a millimetre) on top of the timing noise. */
-const RANGE_MARGIN = 1.2;
+export const RANGE_MARGIN = 1.2;
 /** A disagreement this large (µs) is no drift of a sensor but a late, reflected sound. */
 const ECHO_MIN_US = 10;
 
@@ -109,11 +109,11 @@ export function doubtMessage(reason: DoubtReason, sensor: string | null): string
 }
 
 /** Largest residual norm (µs) a clean shot shows with `dof` redundant times. */
-export function residualBoundUs(dof: number, noiseUs: number): number {
+export function residualBoundUs(dof: number, noiseUs: number, margin = RANGE_MARGIN): number {
   const root = CHI_999_ROOT[Math.min(dof, 3)] ?? 4.03;
   // Beyond 3 redundant times (not reached with six sensors) the bound grows as √dof.
   const extra = dof > 3 ? Math.sqrt(dof / 3) : 1;
-  return root * extra * noiseUs * RANGE_MARGIN;
+  return root * extra * noiseUs * margin;
 }
 
 export type ShotAssessment = {
@@ -129,6 +129,11 @@ export type AssessOptions = {
   latencyUs?: ArrayLike<number> | null;
   /** False when the target's own position lies beyond the cross-check tolerance. */
   targetAgrees?: boolean;
+  /**
+   * Widening of the residual bound for range errors `timingNoiseUs` leaves out; less when the
+   * noise already counts the sensors' placement.
+   */
+  rangeMargin?: number;
 };
 
 function sure(residualUs: number): ShotConfidence {
@@ -151,6 +156,7 @@ export function assessShot(
   position?: PlanePosition | null,
 ): ShotAssessment {
   const noise = options.timingNoiseUs ?? DEFAULT_TIMING_NOISE_US;
+  const margin = options.rangeMargin ?? RANGE_MARGIN;
   const latency = options.latencyUs ?? null;
   const n = model.sensorCount;
   const times = new Array<number>(n);
@@ -165,7 +171,7 @@ export function assessShot(
       excludedSensor: -1,
     };
   const res = shotResidual(model, model.speedMmPerUs, null, times, valid, p);
-  if (res.dof < 1 || res.normUs <= residualBoundUs(res.dof, noise))
+  if (res.dof < 1 || res.normUs <= residualBoundUs(res.dof, noise, margin))
     return {
       position: p,
       confidence: targetAgrees ? sure(res.normUs) : doubtful('target', null, res.normUs),
@@ -189,7 +195,7 @@ export function assessShot(
         bestPos = q;
       }
     }
-    if (bestPos !== null && bestNorm <= residualBoundUs(res.dof - 1, noise)) {
+    if (bestPos !== null && bestNorm <= residualBoundUs(res.dof - 1, noise, margin)) {
       // How late the left-out sensor heard the shot, against the position found without it.
       for (let i = 0; i < n; i++) without[i] = valid[i] === true;
       const full = shotResidual(model, model.speedMmPerUs, null, times, without, bestPos);

@@ -15,6 +15,10 @@ describe('shotCalibrationFields', () => {
         speedSdMmPerUs: 0.00012345,
         latencyUs: [0.12345, -0.12345],
         latencySdUs: [0.1, 0.1],
+        sensorOffsetMm: [
+          { x: 0.1, y: 0 },
+          { x: -0.1, y: 0 },
+        ],
         shots: 12.3456,
       },
     );
@@ -33,7 +37,14 @@ describe('shotCalibrationFields', () => {
   it('records no residual for a shot without a redundant time', () => {
     const fields = shotCalibrationFields(
       { level: 'sûr', reason: null, sensor: null, message: '', residualUs: NaN },
-      { speedMmPerUs: 0.343, speedSdMmPerUs: 0.01, latencyUs: [], latencySdUs: [], shots: 0 },
+      {
+        speedMmPerUs: 0.343,
+        speedSdMmPerUs: 0.01,
+        latencyUs: [],
+        latencySdUs: [],
+        sensorOffsetMm: [],
+        shots: 0,
+      },
     );
     expect(fields.residual_us).toBeNull();
     // JSON keeps it: a NaN would be written as null anyway, silently.
