@@ -185,7 +185,8 @@ function rowPassNear(src: BitMask, dst: BitMask, r: number, isAnd: boolean): voi
         down |= down >>> n5;
         v |= up | down;
       }
-      outWords[off + k] = inv ^ v;
+      // dst starts clear.
+      if (v !== inv) outWords[off + k] = inv ^ v;
       p = c;
       c = n;
     }

@@ -1,5 +1,5 @@
 import { closeBits, createBitMask, type BitMask } from './bitMask';
-import { impactCount, kMeansCentres } from './impacts';
+import { impactCount, kMeansCentresOfRuns } from './impacts';
 import { medianFromHistogram } from './median';
 import { otsuFromHistogram } from './otsuThreshold';
 import { openedZoneMask, ringSpans, scanArea, type ScanArea } from './openedZone';
@@ -152,18 +152,18 @@ function appendHoles(l: RunLabelling, expectedArea: number, impacts: PixelPoint[
         head[b] = r;
       }
     }
-    const xs = new Int32Array(blob.area);
-    const ys = new Int32Array(blob.area);
-    let count = 0;
-    for (let r = head[label]!; r >= 0; r = next[r]!) {
-      const y = l.runY[r]!;
-      for (let x = l.runX0[r]!; x <= l.runX1[r]!; x++) {
-        xs[count] = x;
-        ys[count] = y;
-        count++;
-      }
+    let runs = 0;
+    for (let r = head[label]!; r >= 0; r = next[r]!) runs++;
+    const ry = new Int32Array(runs);
+    const rx0 = new Int32Array(runs);
+    const rx1 = new Int32Array(runs);
+    runs = 0;
+    for (let r = head[label]!; r >= 0; r = next[r]!, runs++) {
+      ry[runs] = l.runY[r]!;
+      rx0[runs] = l.runX0[r]!;
+      rx1[runs] = l.runX1[r]!;
     }
-    const centres = kMeansCentres(xs, ys, count, centroid, n);
+    const centres = kMeansCentresOfRuns(ry, rx0, rx1, runs, centroid, n);
     for (const c of centres) impacts.push(c);
   }
 }
