@@ -1,4 +1,5 @@
 import { createBitMask, openBits, type BitMask } from './bitMask';
+import { orBits } from './pixelPacking';
 
 /** Rows and columns scanned for a zone of outer radius R: its bounding square, clipped. */
 export type ScanArea = { x0: number; y0: number; x1: number; y1: number };
@@ -152,22 +153,32 @@ export function openedZoneMask(t: ZoneTest, r: number): BitMask {
   const H = t.area.y1 - t.area.y0 + 1;
   const mask = createBitMask(W, H);
   const side = 2 * r + 1;
-  if (side > W || side > H) return openBits(mask, r);
+  // Nothing survives an erosion by a square larger than the area.
+  if (side > W || side > H) return mask;
   const cols = Math.ceil(W / side);
   const rows = Math.ceil(H / side);
   // Lattice points whose runs across and down can hold a square.
   const seeds = new Uint8Array(rows * cols);
   let seedCount = 0;
   const s = t.spans;
+  const { grey, greyTest, chroma, chromaTest } = t;
   for (let i = 0; i < rows; i++) {
     const y = i * side;
     const o = 4 * y;
     const a = s[o]!;
     const b = s[o + 1]!;
     if (a > b) continue;
+    const c = s[o + 2]!;
+    const d = s[o + 3]!;
+    const base = (t.area.y0 + y) * t.width + t.area.x0;
     for (let j = Math.ceil(a / side); j * side <= b; j++) {
       const x = j * side;
-      if (!passes(t, x, y)) continue;
+      if (x >= c && x <= d) continue;
+      if (
+        greyTest[grey[base + x]!] !== 1 &&
+        (chroma === null || chromaTest === null || chromaTest[chroma[base + x]!] !== 1)
+      )
+        continue;
       let run = 1;
       for (let u = x - 1; u >= 0 && run < side && passes(t, u, y); u--) run++;
       for (let u = x + 1; u < W && run < side && passes(t, u, y); u++) run++;
@@ -180,7 +191,7 @@ export function openedZoneMask(t: ZoneTest, r: number): BitMask {
       seedCount++;
     }
   }
-  if (seedCount === 0) return openBits(mask, r);
+  if (seedCount === 0) return mask;
   // Cells to test: those within one cell of a seed; each cell row's runs of such cells.
   const needed = new Uint8Array(cols);
   for (let i = 0; i < rows; i++) {
@@ -209,5 +220,64 @@ export function openedZoneMask(t: ZoneTest, r: number): BitMask {
       j = j1;
     }
   }
-  return openBits(mask, r);
+  return openAroundSeeds(mask, seeds, rows, cols, side, r);
+}
+
+/**
+ * `openBits(mask, r)` for a mask whose opening lies within 2r of the seeds (lattice points every
+ * `side` = 2r + 1 pixels): each group of seed rows whose reaches [Y − 2r, Y + 2r] overlap is
+ * opened on its own window, from 2r left of its first seed to 2r right of its last, and copied
+ * back. Within a window the opening is the whole mask's: what the erosion keeps lies within r
+ * of a seed, so at least r inside the window, whose edges therefore clip nothing.
+ */
+function openAroundSeeds(
+  mask: BitMask,
+  seeds: Uint8Array,
+  rows: number,
+  cols: number,
+  side: number,
+  r: number,
+): BitMask {
+  const { width: W, height: H, stride } = mask;
+  const out = createBitMask(W, H);
+  let i = 0;
+  while (i < rows) {
+    if (!rowHasSeed(seeds, i, cols)) {
+      i++;
+      continue;
+    }
+    // Seed rows i .. i1 whose reaches overlap (consecutive seed rows always do).
+    let i1 = i;
+    while (i1 + 1 < rows && rowHasSeed(seeds, i1 + 1, cols)) i1++;
+    let jMin = cols;
+    let jMax = -1;
+    for (let u = i; u <= i1; u++) {
+      for (let j = 0; j < cols; j++) {
+        if (seeds[u * cols + j] !== 1) continue;
+        if (j < jMin) jMin = j;
+        if (j > jMax) jMax = j;
+      }
+    }
+    const ya = Math.max(0, i * side - 2 * r);
+    const yb = Math.min(H - 1, i1 * side + 2 * r);
+    const xa = Math.max(0, jMin * side - 2 * r);
+    const xb = Math.min(W - 1, jMax * side + 2 * r);
+    const w = xb - xa + 1;
+    const window = createBitMask(w, yb - ya + 1);
+    for (let y = ya; y <= yb; y++) {
+      orBits(mask.words, y * stride * 32 + xa, window.words, (y - ya) * window.stride, 0, w);
+    }
+    const opened = openBits(window, r);
+    const ws = opened.stride * 32;
+    for (let y = ya; y <= yb; y++) {
+      orBits(opened.words, (y - ya) * ws, out.words, y * stride, xa, w);
+    }
+    i = i1 + 1;
+  }
+  return out;
+}
+
+function rowHasSeed(seeds: Uint8Array, i: number, cols: number): boolean {
+  for (let j = 0; j < cols; j++) if (seeds[i * cols + j] === 1) return true;
+  return false;
 }
