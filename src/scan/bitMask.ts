@@ -330,46 +330,81 @@ function columnPass(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void
  * (`dst` starts clear). Erosion reads dilation's cases with clear and set swapped.
  */
 function columnPassNear(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
+  if (isAnd) columnErodeNear(src, dst, r);
+  else columnDilateNear(src, dst, r);
+}
+
+function columnDilateNear(src: BitMask, dst: BitMask, r: number): void {
   const { height, stride } = src;
   const inWords = src.words;
   const outWords = dst.words;
-  // The value that settles a window (set for dilation) and the one that leaves it clear.
-  const settles = isAnd ? 0 : -1;
-  const empty = isAnd ? -1 : 0;
+  const loadEnd = height - r;
   for (let k = 0; k < stride; k++) {
-    let lastSettling = -1 - 2 * r;
-    let lastOther = -1 - 2 * r;
+    // Last rows seen set, and seen neither set nor clear, at the window's leading edge.
+    let lastSet = -1 - 2 * r;
+    let lastMixed = -1 - 2 * r;
     let lead = k;
-    // Rows 0 .. r − 1 enter the window before the first output row.
     for (let y = 0; y < r && y < height; y++, lead += stride) {
       const v = inWords[lead]!;
-      if (v === settles) lastSettling = y;
-      else if (v !== empty) lastOther = y;
+      if (v === -1) lastSet = y;
+      else if (v !== 0) lastMixed = y;
     }
-    for (let y = 0; y < height; y++) {
-      const front = y + r;
-      if (front < height) {
-        const v = inWords[lead]!;
-        lead += stride;
-        if (v === settles) lastSettling = front;
-        else if (v !== empty) lastOther = front;
-      }
+    let y = 0;
+    for (; y < loadEnd; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === -1) lastSet = y + r;
+      else if (v !== 0) lastMixed = y + r;
       const back = y - r;
-      if (isAnd && (back < 0 || front >= height)) continue;
-      if (lastSettling >= back) {
-        if (!isAnd) outWords[y * stride + k] = -1;
+      if (lastSet >= back) {
+        outWords[y * stride + k] = -1;
+      } else if (lastMixed >= back) {
+        let w = 0;
+        for (let t = back < 0 ? 0 : back, to = y + r; t <= to; t++) w |= inWords[t * stride + k]!;
+        outWords[y * stride + k] = w;
+      }
+    }
+    // The window's leading edge has left the image.
+    for (; y < height; y++) {
+      const back = y - r;
+      if (lastSet >= back) {
+        outWords[y * stride + k] = -1;
+      } else if (lastMixed >= back) {
+        let w = 0;
+        for (let t = back < 0 ? 0 : back; t < height; t++) w |= inWords[t * stride + k]!;
+        outWords[y * stride + k] = w;
+      }
+    }
+  }
+}
+
+/** Rows whose window leaves the image stay clear; so do windows holding a clear word. */
+function columnErodeNear(src: BitMask, dst: BitMask, r: number): void {
+  const { height, stride } = src;
+  const inWords = src.words;
+  const outWords = dst.words;
+  for (let k = 0; k < stride; k++) {
+    let lastClear = -1 - 2 * r;
+    let lastMixed = -1 - 2 * r;
+    let lead = k;
+    for (let y = 0; y < 2 * r && y < height; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === 0) lastClear = y;
+      else if (v !== -1) lastMixed = y;
+    }
+    // Output rows r .. height − r − 1, the leading edge at y + r.
+    for (let y = r; y + r < height; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === 0) lastClear = y + r;
+      else if (v !== -1) lastMixed = y + r;
+      const back = y - r;
+      if (lastClear >= back) continue;
+      if (lastMixed < back) {
+        outWords[y * stride + k] = -1;
         continue;
       }
-      if (lastOther < back) {
-        if (isAnd) outWords[y * stride + k] = -1;
-        continue;
-      }
-      const from = back < 0 ? 0 : back;
-      const to = front >= height ? height - 1 : front;
-      let v = empty;
-      if (isAnd) for (let t = from; t <= to; t++) v &= inWords[t * stride + k]!;
-      else for (let t = from; t <= to; t++) v |= inWords[t * stride + k]!;
-      outWords[y * stride + k] = v;
+      let w = -1;
+      for (let t = back, to = y + r; t <= to; t++) w &= inWords[t * stride + k]!;
+      outWords[y * stride + k] = w;
     }
   }
 }
