@@ -21,8 +21,8 @@ function testTable(pass: (v: number) => boolean): Uint8Array {
 }
 
 /**
- * The dark mask, row by row: each row's words straight from four pixels a read when rows start
- * on four bytes, else through one long row of bits.
+ * The dark mask, row by row: each row's words straight from four pixels at a read when rows
+ * start on four bytes, else through one long row of bits.
  */
 function darkMask(grey: Channel, width: number, height: number, test: Uint8Array): BitMask {
   const n = width * height;
@@ -208,8 +208,7 @@ export function detectBullAndImpacts(
     return null;
   }
   const grey = channelOf(data, n);
-  const chromaBytes = planeBytes(image.chroma, n);
-  const chroma = chromaBytes !== null ? channelOf(chromaBytes, n) : null;
+  const chroma = planeBytes(image.chroma, n);
 
   // 1–2. Threshold and dark mask.
   const T = otsuFromHistogram(histogramOf(grey, n));
@@ -270,7 +269,6 @@ export function detectBullAndImpacts(
   const L = m + 0.45 * (T - m);
 
   // 12–13. Holes in the black.
-  const chromaBytesOrNull = chroma !== null ? chroma.bytes : null;
   const inBlack = 0.97 * blackRadiusPx;
   const blackArea = scanArea(cx, cy, inBlack, width, height);
   if (blackArea !== null) {
@@ -284,7 +282,7 @@ export function detectBullAndImpacts(
       height,
       data,
       lightTest,
-      chromaBytesOrNull,
+      chroma,
       chromaHigh,
       ro,
     );
@@ -298,20 +296,9 @@ export function detectBullAndImpacts(
   if (ringArea !== null) {
     const spans = ringSpans(ringArea, cx, cy, Ro, Ri, width);
     let c0 = 0;
-    if (chromaBytesOrNull !== null)
-      c0 = ringChromaMedian(ringArea, spans, width, chromaBytesOrNull);
+    if (chroma !== null) c0 = ringChromaMedian(ringArea, spans, width, chroma);
     const chromaOff = chroma !== null ? testTable((v) => Math.abs(v - c0) > CHROMA_LIMIT) : null;
-    const labels = zoneHoles(
-      ringArea,
-      spans,
-      width,
-      height,
-      data,
-      darkTest,
-      chromaBytesOrNull,
-      chromaOff,
-      ro,
-    );
+    const labels = zoneHoles(ringArea, spans, width, height, data, darkTest, chroma, chromaOff, ro);
     appendHoles(labels, aH, impacts);
   }
 
