@@ -233,13 +233,16 @@ describe('readScaledPixels: large photos reduced by the platform while decoding'
     );
   });
 
-  it('leaves a photo already small enough to Skia alone', async () => {
-    mockFiles['file:///small.png'] = twoColourPng(800, 600);
+  it.each([
+    ['already small enough', 800, 600],
+    ['taken by the camera at the size the app picks', 1600, 1200],
+  ])('leaves a photo %s to Skia alone', async (_case, width, height) => {
+    mockFiles['file:///small.png'] = twoColourPng(width, height);
     const decodes = countDecodes();
     const result = await readScaledPixels('file:///small.png', fit);
     expect(result.ok).toBe(true);
     expect(mockNative.loads).toEqual([]);
-    expect(decodes).toEqual([{ width: 800, height: 600 }]);
+    expect(decodes).toEqual([{ width, height }]);
   });
 
   it.each([

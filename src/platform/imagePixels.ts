@@ -74,11 +74,18 @@ function readHeader({ File }: Reducers, uri: string): Uint8Array | null {
 type Reduced = { uri: string; size: PixelSize; discard(): void };
 
 /**
+ * Photos with fewer than this many times the analysed pixels are decoded whole: a camera photo
+ * taken at the size the app picks (1600 × 1200 for 1400 × 1050) costs a few MB more that way,
+ * less than the time of writing and reading back a lossless copy.
+ */
+const NATIVE_REDUCTION_MIN_RATIO = 2;
+
+/**
  * The photo decoded by the platform straight to about the size `fit` asks for (Glide's and
  * ImageIO's subsampled decode behind expo-image's `maxWidth`/`maxHeight`), then written losslessly
  * to a file of the app's cache: JavaScript never holds the whole 12 MP picture. Null when the
- * photo is not larger than that size, its header gives no size, or a module or step fails: the
- * caller then decodes the file itself.
+ * photo is not much larger than that size, its header gives no size, or a module or step fails:
+ * the caller then decodes the file itself.
  */
 async function reduceNatively(
   uri: string,
@@ -94,7 +101,8 @@ async function reduceNatively(
     const source = header ? encodedImageSize(header) : null;
     if (!source) return null;
     const size = fit(source.width, source.height);
-    if (size.width >= source.width && size.height >= source.height) return null;
+    if (source.width * source.height < NATIVE_REDUCTION_MIN_RATIO * size.width * size.height)
+      return null;
     decoded = await reducers.Image.loadAsync(uri, {
       maxWidth: size.width,
       maxHeight: size.height,
