@@ -22,7 +22,7 @@ import type { CardDetection } from '#/scan/types';
 
 import { findHermes, type HermesEngine, HermesUnavailableError } from './lib/hermesV1';
 import { measureAccuracy } from './scan-lib/accuracy';
-import { encodeJpeg, loadCanvasKit } from './scan-lib/canvasKitPixels';
+import { encodeJpeg, loadCanvasKit, reduceLikeThePlatform } from './scan-lib/canvasKitPixels';
 import { accuracyCards, BENCH_HEIGHT, BENCH_WIDTH, timingCards } from './scan-lib/cards';
 import { prepareHermesScan } from './scan-lib/hermes';
 import { measureAllocatedBytes } from './scan-lib/memory';
@@ -51,13 +51,17 @@ const CAMERA_SIZES = [
 ];
 const cameraSize = choosePictureSize(CAMERA_SIZES)!.split('x').map(Number) as [number, number];
 /**
- * A 12 MP photo from the library (decoded whole: Skia's API has no scaled decode), the photo the
- * camera takes at the size the app asks for, and one already at the analysis size.
+ * A 12 MP photo from the library as the phone now reads it (decoded by the platform straight to
+ * the analysis size and saved as PNG, which is then what JavaScript reads: the native decode
+ * itself runs in Glide or ImageIO and is not measured here, the reduction stands in for it), the
+ * same photo decoded whole by Skia (a build without those native modules), the photo the camera
+ * takes at the size the app asks for, and one already at the analysis size.
  */
 const PHOTO_SIZES = [
-  { road: 'library 12 MP', width: 4000, height: 3000 },
-  { road: 'camera at its chosen size', width: cameraSize[0], height: cameraSize[1] },
-  { road: 'already at analysis size', width: 1400, height: 1050 },
+  { road: 'library 12 MP, reduced natively', width: 4000, height: 3000, native: true },
+  { road: 'library 12 MP, whole decode', width: 4000, height: 3000, native: false },
+  { road: 'camera at its chosen size', width: cameraSize[0], height: cameraSize[1], native: false },
+  { road: 'already at analysis size', width: 1400, height: 1050, native: false },
 ] as const;
 
 export type BenchContext = {
@@ -225,8 +229,12 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
         holeCount: 10,
         seed: 7,
       });
-      const path = join(dir, `card-${size.width}x${size.height}.jpg`);
-      writeFileSync(path, encodeJpeg(ck, cardToRgba(card), size.width, size.height));
+      const jpeg = encodeJpeg(ck, cardToRgba(card), size.width, size.height);
+      const path = join(
+        dir,
+        `card-${size.width}x${size.height}${size.native ? '-reduced.png' : '.jpg'}`,
+      );
+      writeFileSync(path, size.native ? reduceLikeThePlatform(ck, jpeg) : jpeg);
       photos.push({
         ...measurePhotoPath(path, card.geometry),
         road: size.road,
@@ -238,15 +246,19 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const big = photos[0]!;
+  const reduced = photos[0]!;
+  const big = photos[1]!;
+  const camera = photos[2]!;
   const lines = [
     `Memory    analysis alone: peak extra ≤ ${peakBytesPerPixel.toFixed(2)} bytes per pixel (target ≤ ${TARGET_BYTES_PER_PIXEL})`,
     ...photos.map(
       (p) =>
-        `          ${p.road.padEnd(26)} JPEG ${p.photoWidth} × ${p.photoHeight} → ${p.width} × ${p.height}: peak +${p.peakExtraMb.toFixed(1)} MB resident` +
+        `          ${p.road.padEnd(32)} JPEG ${p.photoWidth} × ${p.photoHeight} → ${p.width} × ${p.height}: peak +${p.peakExtraMb.toFixed(1)} MB resident` +
         `${p.isPeakHidden ? ' (hidden by start-up)' : ''}, decode to grey ${p.loadMs.toFixed(0)} ms, whole road ${p.totalMs.toFixed(0)} ms, ${p.holes} holes` +
-        `${p === big ? ` (target ≤ ${TARGET_PHOTO_PEAK_MB} MB)` : ''}`,
+        `${p === reduced ? ` (target ≤ ${TARGET_PHOTO_PEAK_MB} MB)` : ''}`,
     ),
+    `          reduced natively: JavaScript's side only, from the ${reduced.width} × ${reduced.height} PNG the platform writes;` +
+      ' the native subsampled decode (Glide, ImageIO) and its memory are not measured here',
   ];
   return {
     lines,
@@ -264,13 +276,15 @@ async function memorySection({ timing }: BenchContext): Promise<SectionResult> {
         holes: p.holes,
       })),
       photoPeakExtraMb12Mp: round(big.peakExtraMb, 1),
+      photoPeakExtraMb12MpReducedNatively: round(reduced.peakExtraMb, 1),
       cameraPictureSize: `${cameraSize[0]}x${cameraSize[1]}`,
-      cameraPhotoPeakExtraMb: round(photos[1]!.peakExtraMb, 1),
+      cameraPhotoPeakExtraMb: round(camera.peakExtraMb, 1),
     },
     goals: {
       bytesPerPixel: peakBytesPerPixel <= TARGET_BYTES_PER_PIXEL,
-      photoPeak: !big.isPeakHidden && big.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
-      cameraPhotoPeak: photos[1]!.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
+      // The road a phone takes; the whole decode is only a build without the native modules.
+      photoPeak: !reduced.isPeakHidden && reduced.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
+      cameraPhotoPeak: camera.peakExtraMb <= TARGET_PHOTO_PEAK_MB,
     },
   };
 }

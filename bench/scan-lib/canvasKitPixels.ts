@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { CanvasKit } from 'canvaskit-wasm';
 
 import type { PixelReader } from '#/platform/imagePixels.types';
+import { analysisSize } from '#/scan/toGrayImage';
 
 /** CanvasKit's full build (JPEG and PNG codecs), the one Skia's own Jest environment loads. */
 export async function loadCanvasKit(): Promise<CanvasKit> {
@@ -84,6 +85,43 @@ export function encodeJpeg(
     const bytes = image.encodeToBytes(ck.ImageFormat.JPEG, quality);
     if (!bytes) throw new Error('CanvasKit could not encode the JPEG');
     return bytes;
+  } finally {
+    image.delete();
+  }
+}
+
+/**
+ * What the phone's platform decoder hands JavaScript for a large photo (expo-image's
+ * `maxWidth`/`maxHeight`, saved as PNG by expo-image-manipulator): the picture at its analysis
+ * size, losslessly encoded. Done here in the parent process, as the native side is on a phone.
+ */
+export function reduceLikeThePlatform(ck: CanvasKit, encoded: Uint8Array): Uint8Array {
+  const image = ck.MakeImageFromEncoded(encoded);
+  if (!image) throw new Error('CanvasKit could not decode the photo');
+  try {
+    const { width, height } = analysisSize(image.width(), image.height());
+    const surface = ck.MakeSurface(width, height);
+    if (!surface) throw new Error('CanvasKit could not make a surface');
+    surface
+      .getCanvas()
+      .drawImageRectOptions(
+        image,
+        ck.XYWHRect(0, 0, image.width(), image.height()),
+        ck.XYWHRect(0, 0, width, height),
+        ck.FilterMode.Linear,
+        ck.MipmapMode.Linear,
+        null,
+      );
+    surface.flush();
+    const reduced = surface.makeImageSnapshot();
+    surface.delete();
+    try {
+      const bytes = reduced.encodeToBytes(ck.ImageFormat.PNG, 100);
+      if (!bytes) throw new Error('CanvasKit could not encode the PNG');
+      return bytes;
+    } finally {
+      reduced.delete();
+    }
   } finally {
     image.delete();
   }

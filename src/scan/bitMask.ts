@@ -53,6 +53,10 @@ export function bitMaskToBytes(mask: BitMask): Uint8Array {
  * carry `pad` clear words on each side so that shifted reads need no bounds checks.
  */
 function rowPass(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
+  if (r <= 31) {
+    rowPassNear(src, dst, r, isAnd);
+    return;
+  }
   const { width, height, stride } = src;
   const window = 2 * r + 1;
   const extWords = (width + r + 31) >>> 5;
@@ -105,6 +109,88 @@ function rowPass(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
     }
     for (let k = 0; k < stride; k++) outWords[rowOff + k] = cur[pad + k]!;
     if (stride > 0) outWords[rowOff + stride - 1]! &= tailMask;
+  }
+}
+
+/** Shifts of the doubling steps that OR a word with itself shifted by 0 .. cover − 1. */
+function smearSteps(cover: number): Int32Array {
+  const steps = new Int32Array(5);
+  let n = 0;
+  let c = 1;
+  while (c * 2 <= cover) {
+    steps[n++] = c;
+    c *= 2;
+  }
+  if (c < cover) steps[n++] = cover - c;
+  return steps;
+}
+
+/**
+ * The row pass for r ≤ 31, one word at a time from its row's words k − 1, k and k + 1 held in
+ * locals: the interpreter the phone runs pays per instruction, not per memory access. Erosion
+ * is the dilation of the complement, in which the outside of the row counts as set. A word with
+ * nothing to smear (all set, or clear with clear neighbours) is copied through. The doubling
+ * steps are listed once; a zero step ORs a word with itself, which changes nothing.
+ */
+function rowPassNear(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
+  const { width, height, stride } = src;
+  if (stride === 0) return;
+  const inv = isAnd ? -1 : 0;
+  const own = smearSteps(r + 1);
+  const o1 = own[0]!;
+  const o2 = own[1]!;
+  const o3 = own[2]!;
+  const o4 = own[3]!;
+  const o5 = own[4]!;
+  const near = smearSteps(r);
+  const n1 = near[0]!;
+  const n2 = near[1]!;
+  const n3 = near[2]!;
+  const n4 = near[3]!;
+  const n5 = near[4]!;
+  const carry = 32 - r;
+  const tailMask = lastWordMask(width);
+  const inWords = src.words;
+  const outWords = dst.words;
+  const last = stride - 1;
+  for (let y = 0; y < height; y++) {
+    const off = y * stride;
+    let p = inv;
+    let c = inv ^ inWords[off]!;
+    for (let k = 0; k <= last; k++) {
+      const n = k < last ? inv ^ inWords[off + k + 1]! : inv;
+      let v = c;
+      if (c !== -1 && (p | c | n) !== 0) {
+        v |= v >>> o1;
+        v |= v >>> o2;
+        v |= v >>> o3;
+        v |= v >>> o4;
+        v |= v >>> o5;
+        v |= v << o1;
+        v |= v << o2;
+        v |= v << o3;
+        v |= v << o4;
+        v |= v << o5;
+        let up = n << carry;
+        up |= up << n1;
+        up |= up << n2;
+        up |= up << n3;
+        up |= up << n4;
+        up |= up << n5;
+        let down = p >>> carry;
+        down |= down >>> n1;
+        down |= down >>> n2;
+        down |= down >>> n3;
+        down |= down >>> n4;
+        down |= down >>> n5;
+        v |= up | down;
+      }
+      // dst starts clear.
+      if (v !== inv) outWords[off + k] = inv ^ v;
+      p = c;
+      c = n;
+    }
+    outWords[off + last]! &= tailMask;
   }
 }
 
@@ -181,6 +267,10 @@ function wordWindow(
  * every window with one operation per word, whatever r.
  */
 function columnPass(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
+  if (r <= 16) {
+    columnPassNear(src, dst, r, isAnd);
+    return;
+  }
   const { height, stride } = src;
   const window = 2 * r + 1;
   const padded = height + 2 * r;
@@ -229,6 +319,93 @@ function columnPass(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void
     const o = y * stride;
     if (isAnd) for (let k = 0; k < stride; k++) outWords[o + k] = h[a + k]! & g[b + k]!;
     else for (let k = 0; k < stride; k++) outWords[o + k] = h[a + k]! | g[b + k]!;
+  }
+}
+
+/**
+ * The column pass for small r, down one column of words at a time. Masks are mostly whole
+ * words clear or set: the rows last seen clear, set or mixed at the window's leading edge
+ * settle most windows without reading them again, and only a window of mixed words is
+ * combined word by word. One read per word then, and no write where the result is clear
+ * (`dst` starts clear). Erosion reads dilation's cases with clear and set swapped.
+ */
+function columnPassNear(src: BitMask, dst: BitMask, r: number, isAnd: boolean): void {
+  if (isAnd) columnErodeNear(src, dst, r);
+  else columnDilateNear(src, dst, r);
+}
+
+function columnDilateNear(src: BitMask, dst: BitMask, r: number): void {
+  const { height, stride } = src;
+  const inWords = src.words;
+  const outWords = dst.words;
+  const loadEnd = height - r;
+  for (let k = 0; k < stride; k++) {
+    // Last rows seen set, and seen neither set nor clear, at the window's leading edge.
+    let lastSet = -1 - 2 * r;
+    let lastMixed = -1 - 2 * r;
+    let lead = k;
+    for (let y = 0; y < r && y < height; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === -1) lastSet = y;
+      else if (v !== 0) lastMixed = y;
+    }
+    let y = 0;
+    for (; y < loadEnd; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === -1) lastSet = y + r;
+      else if (v !== 0) lastMixed = y + r;
+      const back = y - r;
+      if (lastSet >= back) {
+        outWords[y * stride + k] = -1;
+      } else if (lastMixed >= back) {
+        let w = 0;
+        for (let t = back < 0 ? 0 : back, to = y + r; t <= to; t++) w |= inWords[t * stride + k]!;
+        outWords[y * stride + k] = w;
+      }
+    }
+    // The window's leading edge has left the image.
+    for (; y < height; y++) {
+      const back = y - r;
+      if (lastSet >= back) {
+        outWords[y * stride + k] = -1;
+      } else if (lastMixed >= back) {
+        let w = 0;
+        for (let t = back < 0 ? 0 : back; t < height; t++) w |= inWords[t * stride + k]!;
+        outWords[y * stride + k] = w;
+      }
+    }
+  }
+}
+
+/** Rows whose window leaves the image stay clear; so do windows holding a clear word. */
+function columnErodeNear(src: BitMask, dst: BitMask, r: number): void {
+  const { height, stride } = src;
+  const inWords = src.words;
+  const outWords = dst.words;
+  for (let k = 0; k < stride; k++) {
+    let lastClear = -1 - 2 * r;
+    let lastMixed = -1 - 2 * r;
+    let lead = k;
+    for (let y = 0; y < 2 * r && y < height; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === 0) lastClear = y;
+      else if (v !== -1) lastMixed = y;
+    }
+    // Output rows r .. height − r − 1, the leading edge at y + r.
+    for (let y = r; y + r < height; y++, lead += stride) {
+      const v = inWords[lead]!;
+      if (v === 0) lastClear = y + r;
+      else if (v !== -1) lastMixed = y + r;
+      const back = y - r;
+      if (lastClear >= back) continue;
+      if (lastMixed < back) {
+        outWords[y * stride + k] = -1;
+        continue;
+      }
+      let w = -1;
+      for (let t = back, to = y + r; t <= to; t++) w &= inWords[t * stride + k]!;
+      outWords[y * stride + k] = w;
+    }
   }
 }
 

@@ -1,16 +1,9 @@
-import { closeBits, createBitMask, openBits, type BitMask } from './bitMask';
-import { impactCount, kMeansCentres } from './impacts';
+import { closeBits, createBitMask, type BitMask } from './bitMask';
+import { impactCount, kMeansCentresOfRuns } from './impacts';
 import { medianFromHistogram } from './median';
 import { otsuFromHistogram } from './otsuThreshold';
-import {
-  channelOf,
-  histogramOf,
-  orBits,
-  packEitherTest,
-  packTest,
-  pairTable,
-  type Channel,
-} from './pixelPacking';
+import { openedZoneMask, ringSpans, scanArea, type ScanArea } from './openedZone';
+import { channelOf, histogramOf, orBits, packTest, pairTable, type Channel } from './pixelPacking';
 import { roundHalfUp } from './round';
 import { blobOf, labelRuns, type RunLabelling } from './runLabels';
 import type { CardDetection, GrayImage, PixelPoint, ScanGeometry } from './types';
@@ -21,136 +14,119 @@ function isPositive(v: number): boolean {
   return Number.isFinite(v) && v > 0;
 }
 
-/** Span of columns of row y within radius R of (cx, cy), clipped to the image; `out` = [first, last]. */
-function discSpan(
-  y: number,
-  cx: number,
-  cy: number,
-  R: number,
-  width: number,
-  out: Int32Array,
-): boolean {
-  const dy = y - cy;
-  const dy2 = dy * dy;
-  const R2 = R * R;
-  const rest = R2 - dy2;
-  if (!(rest >= 0)) return false;
-  const s = Math.sqrt(rest);
-  let a = Math.ceil(cx - s);
-  let b = Math.floor(cx + s);
-  // The square root is only a first guess: the test below is the definition.
-  while ((a - 1 - cx) * (a - 1 - cx) + dy2 <= R2) a--;
-  while (a <= b && !((a - cx) * (a - cx) + dy2 <= R2)) a++;
-  while ((b + 1 - cx) * (b + 1 - cx) + dy2 <= R2) b++;
-  while (b >= a && !((b - cx) * (b - cx) + dy2 <= R2)) b--;
-  if (a < 0) a = 0;
-  if (b > width - 1) b = width - 1;
-  if (a > b) return false;
-  out[0] = a;
-  out[1] = b;
-  return true;
-}
-
-/** Rows and columns scanned for a zone of outer radius R: its bounding square, clipped. */
-type ScanArea = { x0: number; y0: number; x1: number; y1: number };
-
-function scanArea(
-  cx: number,
-  cy: number,
-  R: number,
-  width: number,
-  height: number,
-): ScanArea | null {
-  const x0 = Math.max(0, Math.floor(cx - R));
-  const y0 = Math.max(0, Math.floor(cy - R));
-  const x1 = Math.min(width - 1, Math.ceil(cx + R));
-  const y1 = Math.min(height - 1, Math.ceil(cy + R));
-  if (!(x0 <= x1 && y0 <= y1)) return null;
-  return { x0, y0, x1, y1 };
-}
-
-/**
- * Calls `visit(y, a, b)` for each span of pixels within Ro and not within Ri of the
- * centre, row by row over the scan area (Ri ≤ 0 gives whole discs).
- */
-function forEachRingSpan(
-  area: ScanArea,
-  cx: number,
-  cy: number,
-  Ro: number,
-  Ri: number,
-  width: number,
-  visit: (y: number, a: number, b: number) => void,
-): void {
-  const outer = new Int32Array(2);
-  const inner = new Int32Array(2);
-  for (let y = area.y0; y <= area.y1; y++) {
-    if (!discSpan(y, cx, cy, Ro, width, outer)) continue;
-    const a = outer[0]!;
-    const b = outer[1]!;
-    if (!(Ri > 0) || !discSpan(y, cx, cy, Ri, width, inner)) {
-      visit(y, a, b);
-      continue;
-    }
-    const c = inner[0]!;
-    const d = inner[1]!;
-    if (a <= Math.min(b, c - 1)) visit(y, a, Math.min(b, c - 1));
-    if (Math.max(a, d + 1) <= b) visit(y, Math.max(a, d + 1), b);
-  }
-}
-
 function testTable(pass: (v: number) => boolean): Uint8Array {
   const t = new Uint8Array(256);
   for (let v = 0; v < 256; v++) t[v] = pass(v) ? 1 : 0;
   return t;
 }
 
-type Tests = {
-  grey: Uint8Array;
-  greyPairs: Uint8Array;
-  chroma: Uint8Array | null;
-  chromaPairs: Uint8Array | null;
-};
+/**
+ * The dark mask, row by row: each row's words straight from four pixels at a read when rows
+ * start on four bytes, else through one long row of bits.
+ */
+function darkMask(grey: Channel, width: number, height: number, test: Uint8Array): BitMask {
+  const n = width * height;
+  const pairs = pairTable(test, new Uint8Array(65536));
+  const mask = createBitMask(width, height);
+  const { stride, words } = mask;
+  const quads = grey.quads;
+  if (quads === null || width % 4 !== 0) {
+    const lin = new Int32Array((n >>> 5) + 2);
+    packTest(lin, 0, (n - 1) >>> 5, grey, test, pairs, n);
+    for (let y = 0; y < height; y++) orBits(lin, y * width, words, y * stride, 0, width);
+    return mask;
+  }
+  const rowQuads = width >>> 2;
+  const fullWords = width >>> 5;
+  for (let y = 0; y < height; y++) {
+    let q = y * rowQuads;
+    let o = y * stride;
+    for (let k = 0; k < fullWords; k++, q += 8, o++) {
+      let v = quads[q]!;
+      let w = pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2);
+      v = quads[q + 1]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 4;
+      v = quads[q + 2]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 8;
+      v = quads[q + 3]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 12;
+      v = quads[q + 4]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 16;
+      v = quads[q + 5]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 20;
+      v = quads[q + 6]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 24;
+      v = quads[q + 7]!;
+      w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << 28;
+      words[o] = w;
+    }
+    const rest = rowQuads - fullWords * 8;
+    if (rest > 0) {
+      let w = 0;
+      for (let t = 0; t < rest; t++) {
+        const v = quads[q + t]!;
+        w |= (pairs[v & 0xffff]! | (pairs[v >>> 16]! << 2)) << (t << 2);
+      }
+      words[o] = w;
+    }
+  }
+  return mask;
+}
 
-/** Hole mask of a zone: the zone's pixels passing the grey test or the chroma test. */
-function zoneMask(
+/** The zone's holes: its mask, opened, labelled. */
+function zoneHoles(
   area: ScanArea,
-  cx: number,
-  cy: number,
-  Ro: number,
-  Ri: number,
+  spans: Int32Array,
   width: number,
   height: number,
-  grey: Channel,
-  chroma: Channel | null,
-  tests: Tests,
-  lin: Int32Array,
-): BitMask {
-  const n = width * height;
-  const mask = createBitMask(area.x1 - area.x0 + 1, area.y1 - area.y0 + 1);
-  const { stride, words } = mask;
-  forEachRingSpan(area, cx, cy, Ro, Ri, width, (y, a, b) => {
-    const from = y * width + a;
-    const to = y * width + b;
-    if (chroma !== null && tests.chroma !== null && tests.chromaPairs !== null) {
-      packEitherTest(
-        lin,
-        from >>> 5,
-        to >>> 5,
-        grey,
-        tests.grey,
-        tests.greyPairs,
-        chroma,
-        tests.chroma,
-        tests.chromaPairs,
-        n,
-      );
-    } else {
-      packTest(lin, from >>> 5, to >>> 5, grey, tests.grey, tests.greyPairs, n);
+  data: Uint8Array,
+  greyTest: Uint8Array,
+  chroma: Uint8Array | null,
+  chromaTest: Uint8Array | null,
+  ro: number,
+): RunLabelling {
+  const opened = openedZoneMask(
+    { area, spans, width, grey: data, greyTest, chroma, chromaTest },
+    ro,
+  );
+  return labelRuns(opened, area.x0, area.y0, width, height);
+}
+
+/** Median chroma of the zone's pixels in every other row and column of the area. */
+function ringChromaMedian(
+  area: ScanArea,
+  spans: Int32Array,
+  width: number,
+  chroma: Uint8Array,
+): number {
+  const samples = new Float64Array(256);
+  let count = 0;
+  const rows = area.y1 - area.y0 + 1;
+  for (let y = 0; y < rows; y += 2) {
+    const o = 4 * y;
+    const a = spans[o]!;
+    const b = spans[o + 1]!;
+    if (a > b) continue;
+    const c = spans[o + 2]!;
+    const d = spans[o + 3]!;
+    const base = (area.y0 + y) * width + area.x0;
+    // The part left of the cut, then the part right of it (the whole span when none).
+    const leftEnd = c <= d ? Math.min(b, c - 1) : b;
+    for (let x = a + (a & 1); x <= leftEnd; x += 2) {
+      const v = chroma[base + x]!;
+      samples[v] = samples[v]! + 1;
+      count++;
     }
-    orBits(lin, from, words, (y - area.y0) * stride, a - area.x0, b - a + 1);
-  });
-  return mask;
+    if (c <= d) {
+      const from = Math.max(a, d + 1);
+      for (let x = from + (from & 1); x <= b; x += 2) {
+        const v = chroma[base + x]!;
+        samples[v] = samples[v]! + 1;
+        count++;
+      }
+    }
+  }
+  return medianFromHistogram(samples, count);
 }
 
 /** Appends the hole centres of each blob of a labelled hole mask, in label order. */
@@ -176,18 +152,18 @@ function appendHoles(l: RunLabelling, expectedArea: number, impacts: PixelPoint[
         head[b] = r;
       }
     }
-    const xs = new Int32Array(blob.area);
-    const ys = new Int32Array(blob.area);
-    let count = 0;
-    for (let r = head[label]!; r >= 0; r = next[r]!) {
-      const y = l.runY[r]!;
-      for (let x = l.runX0[r]!; x <= l.runX1[r]!; x++) {
-        xs[count] = x;
-        ys[count] = y;
-        count++;
-      }
+    let runs = 0;
+    for (let r = head[label]!; r >= 0; r = next[r]!) runs++;
+    const ry = new Int32Array(runs);
+    const rx0 = new Int32Array(runs);
+    const rx1 = new Int32Array(runs);
+    runs = 0;
+    for (let r = head[label]!; r >= 0; r = next[r]!, runs++) {
+      ry[runs] = l.runY[r]!;
+      rx0[runs] = l.runX0[r]!;
+      rx1[runs] = l.runX1[r]!;
     }
-    const centres = kMeansCentres(xs, ys, count, centroid, n);
+    const centres = kMeansCentresOfRuns(ry, rx0, rx1, runs, centroid, n);
     for (const c of centres) impacts.push(c);
   }
 }
@@ -232,19 +208,12 @@ export function detectBullAndImpacts(
     return null;
   }
   const grey = channelOf(data, n);
-  const chromaBytes = planeBytes(image.chroma, n);
-  const chroma = chromaBytes !== null ? channelOf(chromaBytes, n) : null;
+  const chroma = planeBytes(image.chroma, n);
 
   // 1–2. Threshold and dark mask.
   const T = otsuFromHistogram(histogramOf(grey, n));
-  const lin = new Int32Array((n >>> 5) + 2);
-  const pairsA = new Uint8Array(65536);
-  const pairsB = chroma !== null ? new Uint8Array(65536) : null;
   const darkTest = testTable((v) => v < T);
-  pairTable(darkTest, pairsA);
-  packTest(lin, 0, (n - 1) >>> 5, grey, darkTest, pairsA, n);
-  const dark = createBitMask(width, height);
-  for (let y = 0; y < height; y++) orBits(lin, y * width, dark.words, y * dark.stride, 0, width);
+  const dark = darkMask(grey, width, height, darkTest);
 
   // 3–5. Close, label, pick the bull.
   const rc = Math.max(1, roundHalfUp(Math.max(width, height) / 450));
@@ -300,23 +269,24 @@ export function detectBullAndImpacts(
   const L = m + 0.45 * (T - m);
 
   // 12–13. Holes in the black.
-  const chromaHigh = chroma !== null ? testTable((v) => v > CHROMA_LIMIT) : null;
   const inBlack = 0.97 * blackRadiusPx;
   const blackArea = scanArea(cx, cy, inBlack, width, height);
   if (blackArea !== null) {
+    const spans = ringSpans(blackArea, cx, cy, inBlack, 0, width);
+    const chromaHigh = chroma !== null ? testTable((v) => v > CHROMA_LIMIT) : null;
     const lightTest = testTable((v) => v > L);
-    const tests: Tests = {
-      grey: lightTest,
-      greyPairs: pairTable(lightTest, pairsA),
-      chroma: chromaHigh,
-      chromaPairs: chromaHigh !== null && pairsB !== null ? pairTable(chromaHigh, pairsB) : null,
-    };
-    const mask = zoneMask(blackArea, cx, cy, inBlack, 0, width, height, grey, chroma, tests, lin);
-    appendHoles(
-      labelRuns(openBits(mask, ro), blackArea.x0, blackArea.y0, width, height),
-      aH,
-      impacts,
+    const labels = zoneHoles(
+      blackArea,
+      spans,
+      width,
+      height,
+      data,
+      lightTest,
+      chroma,
+      chromaHigh,
+      ro,
     );
+    appendHoles(labels, aH, impacts);
   }
 
   // 14–17. Holes in the light zone.
@@ -324,37 +294,12 @@ export function detectBullAndImpacts(
   const Ri = 1.02 * blackRadiusPx;
   const ringArea = scanArea(cx, cy, Ro, width, height);
   if (ringArea !== null) {
+    const spans = ringSpans(ringArea, cx, cy, Ro, Ri, width);
     let c0 = 0;
-    if (chroma !== null) {
-      const samples = new Float64Array(256);
-      let count = 0;
-      const cbytes = chroma.bytes;
-      forEachRingSpan(ringArea, cx, cy, Ro, Ri, width, (y, a, b) => {
-        if ((y - ringArea.y0) % 2 !== 0) return;
-        const row = y * width;
-        let x = a + ((a - ringArea.x0) & 1);
-        for (; x <= b; x += 2) {
-          const v = cbytes[row + x]!;
-          samples[v] = samples[v]! + 1;
-          count++;
-        }
-      });
-      c0 = medianFromHistogram(samples, count);
-    }
-    const darkTestRing = darkTest;
+    if (chroma !== null) c0 = ringChromaMedian(ringArea, spans, width, chroma);
     const chromaOff = chroma !== null ? testTable((v) => Math.abs(v - c0) > CHROMA_LIMIT) : null;
-    const tests: Tests = {
-      grey: darkTestRing,
-      greyPairs: pairTable(darkTestRing, pairsA),
-      chroma: chromaOff,
-      chromaPairs: chromaOff !== null && pairsB !== null ? pairTable(chromaOff, pairsB) : null,
-    };
-    const mask = zoneMask(ringArea, cx, cy, Ro, Ri, width, height, grey, chroma, tests, lin);
-    appendHoles(
-      labelRuns(openBits(mask, ro), ringArea.x0, ringArea.y0, width, height),
-      aH,
-      impacts,
-    );
+    const labels = zoneHoles(ringArea, spans, width, height, data, darkTest, chroma, chromaOff, ro);
+    appendHoles(labels, aH, impacts);
   }
 
   return { center, blackRadiusPx, mmPerPx, impacts };

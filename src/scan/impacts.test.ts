@@ -1,5 +1,6 @@
 import { connectedComponents } from './connectedComponents';
-import { impactCount, splitBlob } from './impacts';
+import { impactCount, kMeansCentres, kMeansCentresOfRuns, splitBlob } from './impacts';
+import { createRandom } from './synthetic/random';
 import type { Blob } from './types';
 
 function box(w: number, h: number, area: number): Blob {
@@ -92,4 +93,70 @@ describe('splitBlob', () => {
     const centres = splitBlob(blobs[1]!, labels, 8, 1);
     expect(centres).toEqual([{ x: 3.5, y: 0 }]);
   });
+});
+
+describe('kMeansCentresOfRuns', () => {
+  /** Row runs of a union of discs, in row order, and the same pixels one by one. */
+  function blob(discs: { x: number; y: number; r: number }[], size: number) {
+    const runY: number[] = [];
+    const runX0: number[] = [];
+    const runX1: number[] = [];
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let y = 0; y < size; y++) {
+      let from = -1;
+      for (let x = 0; x <= size; x++) {
+        const inside = x < size && discs.some((d) => (x - d.x) ** 2 + (y - d.y) ** 2 <= d.r * d.r);
+        if (inside) {
+          xs.push(x);
+          ys.push(y);
+          if (from < 0) from = x;
+        } else if (from >= 0) {
+          runY.push(y);
+          runX0.push(from);
+          runX1.push(x - 1);
+          from = -1;
+        }
+      }
+    }
+    const sumX = xs.reduce((a, b) => a + b, 0);
+    const sumY = ys.reduce((a, b) => a + b, 0);
+    return {
+      runs: [Int32Array.from(runY), Int32Array.from(runX0), Int32Array.from(runX1)] as const,
+      runCount: runY.length,
+      xs,
+      ys,
+      centroid: { x: sumX / xs.length, y: sumY / ys.length },
+    };
+  }
+
+  const random = createRandom(5);
+  const shapes = [
+    // Symmetric: equal distances to two seeds on many pixels.
+    [
+      { x: 20, y: 20, r: 8 },
+      { x: 36, y: 20, r: 8 },
+    ],
+    [
+      { x: 20, y: 20, r: 6 },
+      { x: 30, y: 26, r: 6 },
+      { x: 24, y: 33, r: 5.5 },
+    ],
+    ...Array.from({ length: 6 }, () =>
+      Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({
+        x: 10 + random() * 30,
+        y: 10 + random() * 30,
+        r: 2 + random() * 8,
+      })),
+    ),
+  ];
+  it.each(shapes.flatMap((discs, i) => [1, 2, 3, 4, 5].map((k) => ({ i, k, discs }))))(
+    'gives the pixel-by-pixel centres exactly (shape $i, k = $k)',
+    ({ discs, k }) => {
+      const b = blob(discs, 50);
+      expect(kMeansCentresOfRuns(...b.runs, b.runCount, b.centroid, k)).toEqual(
+        kMeansCentres(b.xs, b.ys, b.xs.length, b.centroid, k),
+      );
+    },
+  );
 });

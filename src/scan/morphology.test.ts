@@ -9,6 +9,21 @@ function randomMask(width: number, height: number, density: number, seed: number
   return mask;
 }
 
+/** Set rectangles on a clear ground: long runs of whole words clear or set, as a card's masks have. */
+function blockMask(width: number, height: number, seed: number): Uint8Array {
+  const random = createRandom(seed);
+  const mask = new Uint8Array(width * height);
+  for (let b = 0; b < 12; b++) {
+    const x0 = Math.floor(random() * width);
+    const y0 = Math.floor(random() * height);
+    const x1 = Math.min(width, x0 + 1 + Math.floor(random() * 120));
+    const y1 = Math.min(height, y0 + 1 + Math.floor(random() * 40));
+    const value = b % 4 === 3 ? 0 : 1;
+    for (let y = y0; y < y1; y++) mask.fill(value, y * width + x0, y * width + x1);
+  }
+  return mask;
+}
+
 const sizes: [number, number][] = [
   [1, 1],
   [1, 9],
@@ -20,6 +35,7 @@ const sizes: [number, number][] = [
   [65, 40],
   [100, 17],
   [257, 9],
+  [300, 120],
 ];
 const radii = [1, 2, 3, 7, 15, 16, 31, 32, 33, 40, 70, 150];
 const cases = sizes.flatMap(([w, h]) => radii.map((r) => ({ w, h, r })));
@@ -31,6 +47,9 @@ describe('erosion and dilation', () => {
       expect(erode(mask, w, h, r)).toEqual(naiveErode(mask, w, h, r));
       expect(dilate(mask, w, h, r)).toEqual(naiveDilate(mask, w, h, r));
     }
+    const blocks = blockMask(w, h, w * 7 + h + r);
+    expect(erode(blocks, w, h, r)).toEqual(naiveErode(blocks, w, h, r));
+    expect(dilate(blocks, w, h, r)).toEqual(naiveDilate(blocks, w, h, r));
   });
 
   it('close and open compose them, leaving the input untouched', () => {
