@@ -45,11 +45,13 @@ test('a card analysed on one discipline is scored and saved on it, whatever is p
   const link = page.getByRole('link', { name: 'Changer de discipline' });
   const box = await link.boundingBox();
   const cdp = await page.context().newCDPSession(page);
-  // Slowed down so that the analysis can be caught while it runs.
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 100 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Galerie' }).click();
-  await (await chooser).setFiles(photo);
+  const fileChooser = await chooser;
+  // Slowed down so that the analysis can be caught while it runs (only once the chooser is
+  // open: a hundredfold slower page can take longer than the wait to open it on a busy machine).
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 100 });
+  await fileChooser.setFiles(photo);
   await page.getByLabel('Analyse en cours').waitFor();
   assert.equal(await disabled(link), true);
   // A real press where the link is, without waiting for it to be pressable.
