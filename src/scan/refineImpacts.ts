@@ -8,7 +8,9 @@ import {
   robustEllipse,
 } from './blackOutline';
 import { innerRings } from './correctPerspective';
-import type { Ellipse } from './planeGeometry';
+import { fitHoleEdges } from './holeEdgeFit';
+import { applyHomography, type Ellipse, type Homography, IDENTITY, invert } from './planeGeometry';
+import { ringFrame } from './ringFrame';
 import { kMeansCentres } from './impacts';
 import { roundHalfUp } from './round';
 import { labelRuns, type RunLabelling } from './runLabels';
@@ -26,9 +28,14 @@ export type RefinedImpact = PixelPoint & {
 };
 
 export type RefinedCard = {
-  /** The method's detection with the black's centre and scale measured again on its outline. */
+  /**
+   * The method's detection with the black's centre and scale measured again: on the printed
+   * circles when the ring lines are known, else on the black's outline.
+   */
   detection: CardDetection;
   impacts: RefinedImpact[];
+  /** From the pixels of the detection and the impacts back to the analysed picture's. */
+  toAnalysed: Homography;
 };
 
 const CHROMA_LIMIT = 40;
@@ -113,136 +120,6 @@ function closestPair(centres: PixelPoint[]): number {
     for (let j = i + 1; j < centres.length; j++)
       least = min(least, hypot(centres[i]!.x - centres[j]!.x, centres[i]!.y - centres[j]!.y));
   return least;
-}
-
-const EDGE_RAYS = 48;
-const STEP = 0.25;
-
-/**
- * A hole's centre from its edge at sub-pixel precision: along rays from the mask's centre, where
- * the grey crosses halfway between the hole's inside and its surroundings (blur spreads an edge
- * evenly about it), then the circle through those points. Rays meeting a neighbouring hole are
- * left out; null when too few edges are clear.
- */
-function edgeCentre(
-  data: Uint8Array,
-  width: number,
-  height: number,
-  c: PixelPoint,
-  r: number,
-  others: PixelPoint[],
-): PixelPoint | null {
-  const r0 = 0.35 * r;
-  const r1 = 1.6 * r;
-  const steps = floor((r1 - r0) / STEP) + 1;
-  if (c.x - r1 < 0 || c.y - r1 < 0 || c.x + r1 > width - 1 || c.y + r1 > height - 1) return null;
-  const profiles = new Float64Array(EDGE_RAYS * steps);
-  const inner = new Float64Array(EDGE_RAYS);
-  const outer = new Float64Array(EDGE_RAYS);
-  for (let k = 0; k < EDGE_RAYS; k++) {
-    const t = (k / EDGE_RAYS) * 2 * Math.PI;
-    const ux = Math.cos(t);
-    const uy = Math.sin(t);
-    for (let s = 0; s < steps; s++) {
-      const x = c.x + (r0 + s * STEP) * ux;
-      const y = c.y + (r0 + s * STEP) * uy;
-      const x0 = x | 0;
-      const y0 = y | 0;
-      const fx = x - x0;
-      const fy = y - y0;
-      const i = y0 * width + x0;
-      const a = data[i]!;
-      const b = data[i + 1]!;
-      const cc = data[i + width]!;
-      const d = data[i + width + 1]!;
-      profiles[k * steps + s] = a + (b - a) * fx + (cc - a) * fy + (a - b - cc + d) * fx * fy;
-    }
-    inner[k] = profiles[k * steps]!;
-    outer[k] = profiles[k * steps + steps - 1]!;
-  }
-  const inside = Float64Array.from(inner).sort()[EDGE_RAYS >> 1]!;
-  const outside = Float64Array.from(outer).sort()[EDGE_RAYS >> 1]!;
-  if (abs(inside - outside) < 12) return null;
-  const mid = (inside + outside) / 2;
-  const sign = inside > outside ? 1 : -1;
-  const px: number[] = [];
-  const py: number[] = [];
-  for (let k = 0; k < EDGE_RAYS; k++) {
-    const t = (k / EDGE_RAYS) * 2 * Math.PI;
-    const ux = Math.cos(t);
-    const uy = Math.sin(t);
-    let prev = profiles[k * steps]!;
-    if ((prev - mid) * sign <= 0) continue;
-    for (let s = 1; s < steps; s++) {
-      const v = profiles[k * steps + s]!;
-      if ((v - mid) * sign <= 0) {
-        const rr = r0 + (s - 1) * STEP + (STEP * (prev - mid)) / (prev - v);
-        const x = c.x + rr * ux;
-        const y = c.y + rr * uy;
-        let isShared = false;
-        for (const o of others) if (hypot(x - o.x, y - o.y) < 1.15 * r) isShared = true;
-        if (!isShared) {
-          px.push(x);
-          py.push(y);
-        }
-        break;
-      }
-      prev = v;
-    }
-  }
-  if (px.length < 0.4 * EDGE_RAYS) return null;
-  let fit = circleThrough(px, py, null);
-  if (fit === null) return null;
-  const f = fit;
-  fit = circleThrough(px, py, (i) => abs(hypot(px[i]! - f.x, py[i]! - f.y) - f.r) <= 0.6);
-  if (fit === null || hypot(fit.x - c.x, fit.y - c.y) > 0.35 * r) return null;
-  return { x: fit.x, y: fit.y };
-}
-
-/** The least-squares circle (algebraic) through the kept points. */
-function circleThrough(
-  xs: number[],
-  ys: number[],
-  keep: ((i: number) => boolean) | null,
-): { x: number; y: number; r: number } | null {
-  let n = 0;
-  let mx = 0;
-  let my = 0;
-  for (let i = 0; i < xs.length; i++) {
-    if (keep !== null && !keep(i)) continue;
-    n++;
-    mx += xs[i]!;
-    my += ys[i]!;
-  }
-  if (n < 0.4 * EDGE_RAYS) return null;
-  mx /= n;
-  my /= n;
-  let suu = 0;
-  let suv = 0;
-  let svv = 0;
-  let suuu = 0;
-  let svvv = 0;
-  let suvv = 0;
-  let svuu = 0;
-  for (let i = 0; i < xs.length; i++) {
-    if (keep !== null && !keep(i)) continue;
-    const u = xs[i]! - mx;
-    const v = ys[i]! - my;
-    suu += u * u;
-    suv += u * v;
-    svv += v * v;
-    suuu += u * u * u;
-    svvv += v * v * v;
-    suvv += u * v * v;
-    svuu += v * u * u;
-  }
-  const det = suu * svv - suv * suv;
-  if (!(abs(det) > 1e-9)) return null;
-  const bu = (suuu + suvv) / 2;
-  const bv = (svvv + svuu) / 2;
-  const uc = (bu * svv - bv * suv) / det;
-  const vc = (bv * suu - bu * suv) / det;
-  return { x: mx + uc, y: my + vc, r: sqrt(uc * uc + vc * vc + (suu + svv) / n) };
 }
 
 type BlobPixels = { xs: Int32Array; ys: Int32Array; count: number };
@@ -405,7 +282,7 @@ export function refineImpacts(
   const y0 = max(0, floor(center.y - Ro));
   const x1 = min(width - 1, ceil(center.x + Ro));
   const y1 = min(height - 1, ceil(center.y + Ro));
-  if (x1 < x0 || y1 < y0) return { detection, impacts: [] };
+  if (x1 < x0 || y1 < y0) return { detection, impacts: [], toAnalysed: IDENTITY };
   const zone: Zone = {
     cx: center.x,
     cy: center.y,
@@ -621,16 +498,20 @@ export function refineImpacts(
     });
   }
 
-  // Away from the black's edge and the picture's limits, each centre again from the grey of
-  // its edge, to a fraction of a pixel.
-  const all = candidates.flatMap((c) => c.centres);
+  // Each blob's centres again from the grey round its holes' rims, to a fraction of a pixel.
+  const blackCircle = { center, radius: blackRadiusPx };
   for (const c of candidates) {
-    if (c.touchesLimit) continue;
-    c.centres = c.centres.map((p) => {
-      if (abs(hypot(p.x - center.x, p.y - center.y) - blackRadiusPx) < 1.8 * rFit) return p;
-      const others = all.filter((o) => o !== p && hypot(o.x - p.x, o.y - p.y) < 3 * rFit);
-      return edgeCentre(data, width, height, p, rFit, others) ?? p;
-    });
+    const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle);
+    if (fit !== null) c.centres = fit.centres;
+  }
+
+  // The scale and the centre from every printed circle; the holes follow into that frame.
+  const frame = ringFrame(image, geometry, center, blackRadiusPx, levels);
+  const toAnalysed = frame !== null ? invert(frame.toFrame) : IDENTITY;
+  if (frame !== null && toAnalysed !== null) {
+    detection.center = frame.center;
+    detection.mmPerPx = frame.mmPerPx;
+    detection.blackRadiusPx = geometry.blackRadiusMm / frame.mmPerPx;
   }
 
   const impacts: RefinedImpact[] = [];
@@ -651,7 +532,8 @@ export function refineImpacts(
         reasons.push('edge');
       if (c.score < GOOD_FIT) reasons.push('shape');
       if (c.contrast < LOW_CONTRAST) reasons.push('contrast');
-      impacts.push({ x: p.x, y: p.y, confidence: reasons.length > 0 ? 'douteux' : 'sûr', reasons });
+      const q = frame !== null && toAnalysed !== null ? applyHomography(frame.toFrame, p) : p;
+      impacts.push({ x: q.x, y: q.y, confidence: reasons.length > 0 ? 'douteux' : 'sûr', reasons });
     }
   }
   // Doubtful first, each group in the order found.
@@ -660,5 +542,5 @@ export function refineImpacts(
     ...impacts.filter((i) => i.confidence === 'sûr'),
   ];
   detection.impacts = ordered.map(({ x, y }) => ({ x, y }));
-  return { detection, impacts: ordered };
+  return { detection, impacts: ordered, toAnalysed: toAnalysed ?? IDENTITY };
 }

@@ -1,0 +1,231 @@
+import { solve } from './planeGeometry';
+import type { PixelPoint } from './types';
+
+/** The black's circle near a hole: its edge changes the hole's surroundings from dark to light. */
+export type BlackCircle = { center: PixelPoint; radius: number };
+
+export type HoleFit = {
+  centres: PixelPoint[];
+  /** The holes' common radius in grey, pixels. */
+  radius: number;
+};
+
+/** Half-width of the black's blurred edge, pixels. */
+const BLACK_EDGE = 1.2;
+const MAX_ITERATIONS = 12;
+
+const { abs, max, min, floor, ceil, hypot } = Math;
+
+/** A smooth step over [−1, 1]: the profile of a blurred edge, with no tails to cut off. */
+function step(t: number): number {
+  return t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + t * (0.75 - 0.25 * t * t);
+}
+
+function slope(t: number): number {
+  return t <= -1 || t >= 1 ? 0 : 0.75 * (1 - t * t);
+}
+
+function median(values: Float64Array, n: number): number {
+  if (n === 0) return 0;
+  const s = values.slice(0, n).sort();
+  return s[n >> 1]!;
+}
+
+/**
+ * The centres of the holes of one blob to a small fraction of a pixel, by fitting the grey of
+ * the picture round them: discs of one common radius with a blurred edge, showing a level
+ * inside, in front of surroundings that are one level, or two either side of the black's edge
+ * when it passes by. Ring lines, grain and marks are weighed down as outliers (Cauchy
+ * weights). Every centre starts from `seeds`; null when the fit does not settle close to them.
+ */
+export function fitHoleEdges(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  seeds: PixelPoint[],
+  radius: number,
+  black: BlackCircle,
+): HoleFit | null {
+  const k = seeds.length;
+  if (k === 0 || !(radius > 1)) return null;
+  const reach = radius + 5;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const s of seeds) {
+    x0 = min(x0, floor(s.x - reach));
+    y0 = min(y0, floor(s.y - reach));
+    x1 = max(x1, ceil(s.x + reach));
+    y1 = max(y1, ceil(s.y + reach));
+  }
+  if (x0 < 0 || y0 < 0 || x1 > width - 1 || y1 > height - 1) return null;
+
+  // The pixels that tell where an edge is: a band round each disc's rim, and the middle of
+  // the disc for its level.
+  const cap = (x1 - x0 + 1) * (y1 - y0 + 1);
+  const xs = new Float64Array(cap);
+  const ys = new Float64Array(cap);
+  const vs = new Float64Array(cap);
+  const inner = max(0, radius - 5);
+  let n = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      let nearest = Infinity;
+      for (const s of seeds) nearest = min(nearest, hypot(x - s.x, y - s.y));
+      if (nearest > reach || (nearest < inner && (x + y) % 3 !== 0)) continue;
+      xs[n] = x;
+      ys[n] = y;
+      vs[n] = data[y * width + x]!;
+      n++;
+    }
+  }
+  if (n < 12 + 4 * k) return null;
+
+  // Which side of the black's edge the pixels lie on: both sides make two surrounding levels.
+  const blackSide = new Float64Array(n);
+  let minSide = 1;
+  let maxSide = 0;
+  for (let i = 0; i < n; i++) {
+    const t = (black.radius - hypot(xs[i]! - black.center.x, ys[i]! - black.center.y)) / BLACK_EDGE;
+    const b = step(t);
+    blackSide[i] = b;
+    minSide = min(minSide, b);
+    maxSide = max(maxSide, b);
+  }
+  const twoSides = minSide < 0.05 && maxSide > 0.95;
+
+  // Starting levels: inside from the middle of the holes, outside beyond their rims.
+  const scratch = new Float64Array(n);
+  let ni = 0;
+  let no = 0;
+  for (let i = 0; i < n; i++) {
+    let nearest = Infinity;
+    for (const s of seeds) nearest = min(nearest, hypot(xs[i]! - s.x, ys[i]! - s.y));
+    if (nearest < 0.5 * radius) scratch[ni++] = vs[i]!;
+  }
+  let level = median(scratch, ni);
+  const outsideDark: number[] = [];
+  const outsideLight: number[] = [];
+  for (let i = 0; i < n; i++) {
+    let nearest = Infinity;
+    for (const s of seeds) nearest = min(nearest, hypot(xs[i]! - s.x, ys[i]! - s.y));
+    if (nearest <= radius + 2.5) continue;
+    (blackSide[i]! > 0.5 ? outsideDark : outsideLight).push(vs[i]!);
+    no++;
+  }
+  if (no < 6 || ni < 1) return null;
+  const medianOf = (v: number[]) => (v.length > 0 ? median(Float64Array.from(v), v.length) : NaN);
+  let light = medianOf(outsideLight);
+  let dark = medianOf(outsideDark);
+  if (Number.isNaN(light)) light = dark;
+  if (Number.isNaN(dark)) dark = light;
+
+  // Parameters: centres, radius, edge half-width, level inside, level(s) around.
+  const cx = seeds.map((s) => s.x);
+  const cy = seeds.map((s) => s.y);
+  let r = radius;
+  let w = 2;
+  const np = 2 * k + 3 + (twoSides ? 2 : 1);
+  const J = new Float64Array(np);
+  const cov = new Float64Array(k);
+  const dcov = new Float64Array(k);
+  const dist = new Float64Array(k);
+  const residuals = new Float64Array(n);
+  let scale = 0;
+  for (let iter = 0; iter < MAX_ITERATIONS; iter++) {
+    // Residuals first, for the robust scale.
+    const model = (i: number, withDerivatives: boolean): number => {
+      const x = xs[i]!;
+      const y = ys[i]!;
+      let outsideAll = 1;
+      for (let j = 0; j < k; j++) {
+        const d = hypot(x - cx[j]!, y - cy[j]!);
+        dist[j] = d;
+        const t = (r - d) / w;
+        cov[j] = step(t);
+        dcov[j] = slope(t);
+        outsideAll *= 1 - cov[j]!;
+      }
+      const hole = 1 - outsideAll;
+      const b = blackSide[i]!;
+      const around = twoSides ? light + (dark - light) * b : light;
+      if (withDerivatives) {
+        const contrast = level - around;
+        let dr = 0;
+        let dw = 0;
+        for (let j = 0; j < k; j++) {
+          // ∂hole/∂cov_j: how much of the pixel the other discs leave uncovered.
+          const rest = 1 - cov[j]! < 1e-9 ? 0 : outsideAll / (1 - cov[j]!);
+          const g = (contrast * rest * dcov[j]!) / w;
+          const d = dist[j]! > 1e-9 ? dist[j]! : 1e-9;
+          J[2 * j] = (g * (x - cx[j]!)) / d;
+          J[2 * j + 1] = (g * (y - cy[j]!)) / d;
+          dr += g;
+          dw -= (g * (r - dist[j]!)) / w;
+        }
+        J[2 * k] = dr;
+        J[2 * k + 1] = dw;
+        J[2 * k + 2] = hole;
+        if (twoSides) {
+          J[2 * k + 3] = (1 - hole) * (1 - b);
+          J[2 * k + 4] = (1 - hole) * b;
+        } else {
+          J[2 * k + 3] = 1 - hole;
+        }
+      }
+      return around + (level - around) * hole;
+    };
+    for (let i = 0; i < n; i++) {
+      residuals[i] = vs[i]! - model(i, false);
+      scratch[i] = abs(residuals[i]!);
+    }
+    // Cauchy weights on a scale from the median residual; it never falls below the noise a
+    // camera leaves.
+    scale = max(2, 2.385 * 1.4826 * median(scratch, n));
+    const M: number[][] = Array.from({ length: np }, () => new Array<number>(np).fill(0));
+    const v = new Array<number>(np).fill(0);
+    for (let i = 0; i < n; i++) {
+      const res = vs[i]! - model(i, true);
+      const u = res / scale;
+      const weight = 1 / (1 + u * u);
+      for (let a = 0; a < np; a++) {
+        const ja = J[a]! * weight;
+        if (ja === 0) continue;
+        v[a]! += ja * res;
+        const row = M[a]!;
+        for (let b = a; b < np; b++) row[b]! += ja * J[b]!;
+      }
+    }
+    for (let a = 0; a < np; a++) {
+      for (let b = 0; b < a; b++) M[a]![b] = M[b]![a]!;
+      // A little damping keeps a parameter the pixels say little about where it is.
+      M[a]![a] = M[a]![a]! * 1.001 + 1e-6;
+    }
+    const delta = solve(M, v);
+    if (delta === null) return null;
+    let moved = 0;
+    for (let j = 0; j < k; j++) moved = max(moved, hypot(delta[2 * j]!, delta[2 * j + 1]!));
+    const limit = moved > 0.5 ? 0.5 / moved : 1;
+    for (let j = 0; j < k; j++) {
+      cx[j] = cx[j]! + delta[2 * j]! * limit;
+      cy[j] = cy[j]! + delta[2 * j + 1]! * limit;
+    }
+    r = min(1.5 * radius, max(0.6 * radius, r + delta[2 * k]! * limit));
+    w = min(4, max(0.6, w + delta[2 * k + 1]! * limit));
+    level += delta[2 * k + 2]! * limit;
+    light += delta[2 * k + 3]! * limit;
+    if (twoSides) dark += delta[2 * k + 4]! * limit;
+    if (moved * limit < 0.002) break;
+  }
+  if (
+    !(abs(level - light) > (3 * scale) / 2.385) &&
+    !(twoSides && abs(level - dark) > (3 * scale) / 2.385)
+  )
+    return null;
+  const centres = seeds.map((_, j) => ({ x: cx[j]!, y: cy[j]! }));
+  for (let j = 0; j < k; j++)
+    if (!(hypot(centres[j]!.x - seeds[j]!.x, centres[j]!.y - seeds[j]!.y) <= 0.35 * radius))
+      return null;
+  return { centres, radius: r };
+}
