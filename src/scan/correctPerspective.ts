@@ -204,7 +204,7 @@ function ellipseRadius(e: Ellipse, t: number): number {
 export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels): PixelPoint[][] {
   const span = levels.paper - levels.black;
   const dark = levels.black + 0.3 * span;
-  const rise = 0.07 * span;
+  const rise = 0.04 * span;
   const grey = sampler(image.data, image.width, image.height);
   const peaks: { p: PixelPoint; share: number }[] = [];
   const bins = new Int32Array(100);

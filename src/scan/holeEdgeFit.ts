@@ -6,8 +6,9 @@ export type BlackCircle = { center: PixelPoint; radius: number };
 
 export type HoleFit = {
   centres: PixelPoint[];
-  /** The holes' common radius in grey, pixels. */
+  /** The holes' common radius in grey, and the half-width of their blurred rim, pixels. */
   radius: number;
+  width: number;
 };
 
 /** Half-width of the black's blurred edge, pixels. */
@@ -45,6 +46,8 @@ export function fitHoleEdges(
   seeds: PixelPoint[],
   radius: number,
   black: BlackCircle,
+  /** The rim's radius and half-width measured on other holes: only centres and levels are fitted. */
+  known?: { radius: number; width: number },
 ): HoleFit | null {
   const k = seeds.length;
   if (k === 0 || !(radius > 1)) return null;
@@ -124,9 +127,11 @@ export function fitHoleEdges(
   // Parameters: centres, radius, edge half-width, level inside, level(s) around.
   const cx = seeds.map((s) => s.x);
   const cy = seeds.map((s) => s.y);
-  let r = radius;
-  let w = 2;
-  const np = 2 * k + 3 + (twoSides ? 2 : 1);
+  let r = known?.radius ?? radius;
+  let w = known?.width ?? 2;
+  // Index of the first level among the parameters.
+  const lv = known ? 2 * k : 2 * k + 2;
+  const np = lv + (twoSides ? 3 : 2);
   const J = new Float64Array(np);
   const cov = new Float64Array(k);
   const dcov = new Float64Array(k);
@@ -164,14 +169,16 @@ export function fitHoleEdges(
           dr += g;
           dw -= (g * (r - dist[j]!)) / w;
         }
-        J[2 * k] = dr;
-        J[2 * k + 1] = dw;
-        J[2 * k + 2] = hole;
+        if (!known) {
+          J[2 * k] = dr;
+          J[2 * k + 1] = dw;
+        }
+        J[lv] = hole;
         if (twoSides) {
-          J[2 * k + 3] = (1 - hole) * (1 - b);
-          J[2 * k + 4] = (1 - hole) * b;
+          J[lv + 1] = (1 - hole) * (1 - b);
+          J[lv + 2] = (1 - hole) * b;
         } else {
-          J[2 * k + 3] = 1 - hole;
+          J[lv + 1] = 1 - hole;
         }
       }
       return around + (level - around) * hole;
@@ -211,11 +218,13 @@ export function fitHoleEdges(
       cx[j] = cx[j]! + delta[2 * j]! * limit;
       cy[j] = cy[j]! + delta[2 * j + 1]! * limit;
     }
-    r = min(1.5 * radius, max(0.6 * radius, r + delta[2 * k]! * limit));
-    w = min(4, max(0.6, w + delta[2 * k + 1]! * limit));
-    level += delta[2 * k + 2]! * limit;
-    light += delta[2 * k + 3]! * limit;
-    if (twoSides) dark += delta[2 * k + 4]! * limit;
+    if (!known) {
+      r = min(1.5 * radius, max(0.6 * radius, r + delta[2 * k]! * limit));
+      w = min(4, max(0.6, w + delta[2 * k + 1]! * limit));
+    }
+    level += delta[lv]! * limit;
+    light += delta[lv + 1]! * limit;
+    if (twoSides) dark += delta[lv + 2]! * limit;
     if (moved * limit < 0.002) break;
   }
   if (
@@ -227,5 +236,5 @@ export function fitHoleEdges(
   for (let j = 0; j < k; j++)
     if (!(hypot(centres[j]!.x - seeds[j]!.x, centres[j]!.y - seeds[j]!.y) <= 0.35 * radius))
       return null;
-  return { centres, radius: r };
+  return { centres, radius: r, width: w };
 }

@@ -46,6 +46,8 @@ const NO_HOLE_FIT = 0.55;
 const LOW_CONTRAST = 0.3;
 /** What one more disc must add to a blob's fit to be counted. */
 const EXTRA_DISC_GAIN = 0.06;
+/** Holes up to this radius get their rim's radius and blur from the others. */
+const SMALL_HOLE_PX = 20;
 
 const { max, min, sqrt, hypot, abs, floor, ceil } = Math;
 
@@ -500,8 +502,21 @@ export function refineImpacts(
 
   // Each blob's centres again from the grey round its holes' rims, to a fraction of a pixel.
   const blackCircle = { center, radius: blackRadiusPx };
+  // On small holes, radius and blur first, free, on the single holes; then every blob again
+  // with the two fixed at their medians: a small hole alone says little about them.
+  const radii: number[] = [];
+  const widths: number[] = [];
   for (const c of candidates) {
+    if (c.centres.length !== 1 || rFit > SMALL_HOLE_PX) continue;
     const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle);
+    if (fit === null) continue;
+    radii.push(fit.radius);
+    widths.push(fit.width);
+  }
+  const known =
+    radii.length >= 3 ? { radius: medianOf(radii), width: medianOf(widths) } : undefined;
+  for (const c of candidates) {
+    const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle, known);
     if (fit !== null) c.centres = fit.centres;
   }
 
