@@ -13,17 +13,15 @@ export type HoleFit = {
 
 /** Half-width of the black's blurred edge, pixels. */
 const BLACK_EDGE = 1.2;
-const MAX_ITERATIONS = 12;
+const MAX_ITERATIONS = 10;
+/** A step of the centres smaller than this, pixels, ends the fit. */
+const CONVERGED = 0.003;
 
-const { abs, max, min, floor, ceil, hypot } = Math;
+const { abs, max, min, sqrt, floor, ceil, hypot } = Math;
 
 /** A smooth step over [−1, 1]: the profile of a blurred edge, with no tails to cut off. */
 function step(t: number): number {
   return t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + t * (0.75 - 0.25 * t * t);
-}
-
-function slope(t: number): number {
-  return t <= -1 || t >= 1 ? 0 : 0.75 * (1 - t * t);
 }
 
 function median(values: Float64Array, n: number): number {
@@ -65,21 +63,29 @@ export function fitHoleEdges(
   if (x0 < 0 || y0 < 0 || x1 > width - 1 || y1 > height - 1) return null;
 
   // The pixels that tell where an edge is: a band round each disc's rim, and the middle of
-  // the disc for its level.
+  // the disc for its level; with each, its distance to the nearest seed.
   const cap = (x1 - x0 + 1) * (y1 - y0 + 1);
   const xs = new Float64Array(cap);
   const ys = new Float64Array(cap);
   const vs = new Float64Array(cap);
+  const near = new Float64Array(cap);
   const inner = max(0, radius - 5);
+  const reach2 = reach * reach;
   let n = 0;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
-      let nearest = Infinity;
-      for (const s of seeds) nearest = min(nearest, hypot(x - s.x, y - s.y));
-      if (nearest > reach || (nearest < inner && (x + y) % 3 !== 0)) continue;
+      let nearest2 = Infinity;
+      for (let j = 0; j < k; j++) {
+        const dx = x - seeds[j]!.x;
+        const dy = y - seeds[j]!.y;
+        const d2 = dx * dx + dy * dy;
+        if (d2 < nearest2) nearest2 = d2;
+      }
+      if (nearest2 > reach2 || (nearest2 < inner * inner && (x + y) % 3 !== 0)) continue;
       xs[n] = x;
       ys[n] = y;
       vs[n] = data[y * width + x]!;
+      near[n] = sqrt(nearest2);
       n++;
     }
   }
@@ -90,8 +96,9 @@ export function fitHoleEdges(
   let minSide = 1;
   let maxSide = 0;
   for (let i = 0; i < n; i++) {
-    const t = (black.radius - hypot(xs[i]! - black.center.x, ys[i]! - black.center.y)) / BLACK_EDGE;
-    const b = step(t);
+    const dx = xs[i]! - black.center.x;
+    const dy = ys[i]! - black.center.y;
+    const b = step((black.radius - sqrt(dx * dx + dy * dy)) / BLACK_EDGE);
     blackSide[i] = b;
     minSide = min(minSide, b);
     maxSide = max(maxSide, b);
@@ -100,112 +107,115 @@ export function fitHoleEdges(
 
   // Starting levels: inside from the middle of the holes, outside beyond their rims.
   const scratch = new Float64Array(n);
+  const darkOut = new Float64Array(n);
+  const lightOut = new Float64Array(n);
   let ni = 0;
-  let no = 0;
+  let nd = 0;
+  let nl = 0;
   for (let i = 0; i < n; i++) {
-    let nearest = Infinity;
-    for (const s of seeds) nearest = min(nearest, hypot(xs[i]! - s.x, ys[i]! - s.y));
-    if (nearest < 0.5 * radius) scratch[ni++] = vs[i]!;
+    const d = near[i]!;
+    if (d < 0.5 * radius) scratch[ni++] = vs[i]!;
+    else if (d > radius + 2.5) {
+      if (blackSide[i]! > 0.5) darkOut[nd++] = vs[i]!;
+      else lightOut[nl++] = vs[i]!;
+    }
   }
+  if (nd + nl < 6 || ni < 1) return null;
   let level = median(scratch, ni);
-  const outsideDark: number[] = [];
-  const outsideLight: number[] = [];
-  for (let i = 0; i < n; i++) {
-    let nearest = Infinity;
-    for (const s of seeds) nearest = min(nearest, hypot(xs[i]! - s.x, ys[i]! - s.y));
-    if (nearest <= radius + 2.5) continue;
-    (blackSide[i]! > 0.5 ? outsideDark : outsideLight).push(vs[i]!);
-    no++;
-  }
-  if (no < 6 || ni < 1) return null;
-  const medianOf = (v: number[]) => (v.length > 0 ? median(Float64Array.from(v), v.length) : NaN);
-  let light = medianOf(outsideLight);
-  let dark = medianOf(outsideDark);
-  if (Number.isNaN(light)) light = dark;
-  if (Number.isNaN(dark)) dark = light;
+  let light = nl > 0 ? median(lightOut, nl) : median(darkOut, nd);
+  let dark = nd > 0 ? median(darkOut, nd) : light;
 
-  // Parameters: centres, radius, edge half-width, level inside, level(s) around.
-  const cx = seeds.map((s) => s.x);
-  const cy = seeds.map((s) => s.y);
+  // Parameters: centres, radius and rim half-width (unless known), level inside, level(s) around.
+  const cx = new Float64Array(k);
+  const cy = new Float64Array(k);
+  for (let j = 0; j < k; j++) {
+    cx[j] = seeds[j]!.x;
+    cy[j] = seeds[j]!.y;
+  }
   let r = known?.radius ?? radius;
   let w = known?.width ?? 2;
-  // Index of the first level among the parameters.
   const lv = known ? 2 * k : 2 * k + 2;
   const np = lv + (twoSides ? 3 : 2);
-  const J = new Float64Array(np);
+  // One row of derivatives per pixel, the residuals beside them.
+  const J = new Float64Array(n * np);
+  const residuals = new Float64Array(n);
   const cov = new Float64Array(k);
   const dcov = new Float64Array(k);
   const dist = new Float64Array(k);
-  const residuals = new Float64Array(n);
+  const M: number[][] = Array.from({ length: np }, () => new Array<number>(np).fill(0));
+  const v = new Array<number>(np).fill(0);
   let scale = 0;
   for (let iter = 0; iter < MAX_ITERATIONS; iter++) {
-    // Residuals first, for the robust scale.
-    const model = (i: number, withDerivatives: boolean): number => {
+    for (let i = 0; i < n; i++) {
       const x = xs[i]!;
       const y = ys[i]!;
       let outsideAll = 1;
       for (let j = 0; j < k; j++) {
-        const d = hypot(x - cx[j]!, y - cy[j]!);
+        const dx = x - cx[j]!;
+        const dy = y - cy[j]!;
+        const d = sqrt(dx * dx + dy * dy);
         dist[j] = d;
         const t = (r - d) / w;
-        cov[j] = step(t);
-        dcov[j] = slope(t);
-        outsideAll *= 1 - cov[j]!;
+        const c = t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + t * (0.75 - 0.25 * t * t);
+        cov[j] = c;
+        dcov[j] = t <= -1 || t >= 1 ? 0 : 0.75 * (1 - t * t);
+        outsideAll *= 1 - c;
       }
       const hole = 1 - outsideAll;
       const b = blackSide[i]!;
       const around = twoSides ? light + (dark - light) * b : light;
-      if (withDerivatives) {
-        const contrast = level - around;
-        let dr = 0;
-        let dw = 0;
-        for (let j = 0; j < k; j++) {
-          // ∂hole/∂cov_j: how much of the pixel the other discs leave uncovered.
-          const rest = 1 - cov[j]! < 1e-9 ? 0 : outsideAll / (1 - cov[j]!);
-          const g = (contrast * rest * dcov[j]!) / w;
-          const d = dist[j]! > 1e-9 ? dist[j]! : 1e-9;
-          J[2 * j] = (g * (x - cx[j]!)) / d;
-          J[2 * j + 1] = (g * (y - cy[j]!)) / d;
-          dr += g;
-          dw -= (g * (r - dist[j]!)) / w;
-        }
-        if (!known) {
-          J[2 * k] = dr;
-          J[2 * k + 1] = dw;
-        }
-        J[lv] = hole;
-        if (twoSides) {
-          J[lv + 1] = (1 - hole) * (1 - b);
-          J[lv + 2] = (1 - hole) * b;
-        } else {
-          J[lv + 1] = 1 - hole;
-        }
+      const contrast = level - around;
+      const row = i * np;
+      let dr = 0;
+      let dw = 0;
+      for (let j = 0; j < k; j++) {
+        // ∂hole/∂cov_j: how much of the pixel the other discs leave uncovered.
+        const open = 1 - cov[j]!;
+        const rest = open < 1e-9 ? 0 : outsideAll / open;
+        const g = (contrast * rest * dcov[j]!) / w;
+        const d = dist[j]! > 1e-9 ? dist[j]! : 1e-9;
+        J[row + 2 * j] = g === 0 ? 0 : (g * (x - cx[j]!)) / d;
+        J[row + 2 * j + 1] = g === 0 ? 0 : (g * (y - cy[j]!)) / d;
+        dr += g;
+        dw -= (g * (r - dist[j]!)) / w;
       }
-      return around + (level - around) * hole;
-    };
-    for (let i = 0; i < n; i++) {
-      residuals[i] = vs[i]! - model(i, false);
-      scratch[i] = abs(residuals[i]!);
+      if (!known) {
+        J[row + 2 * k] = dr;
+        J[row + 2 * k + 1] = dw;
+      }
+      J[row + lv] = hole;
+      if (twoSides) {
+        J[row + lv + 1] = (1 - hole) * (1 - b);
+        J[row + lv + 2] = (1 - hole) * b;
+      } else {
+        J[row + lv + 1] = 1 - hole;
+      }
+      const res = vs[i]! - (around + contrast * hole);
+      residuals[i] = res;
+      scratch[i] = res < 0 ? -res : res;
     }
     // Cauchy weights on a scale from the median residual; it never falls below the noise a
     // camera leaves.
     scale = max(2, 2.385 * 1.4826 * median(scratch, n));
-    const M: number[][] = Array.from({ length: np }, () => new Array<number>(np).fill(0));
-    const v = new Array<number>(np).fill(0);
+    const inv2 = 1 / (scale * scale);
+    for (let a = 0; a < np; a++) {
+      v[a] = 0;
+      M[a]!.fill(0);
+    }
     for (let i = 0; i < n; i++) {
-      const res = vs[i]! - model(i, true);
-      const u = res / scale;
-      const weight = 1 / (1 + u * u);
+      const res = residuals[i]!;
+      const weight = 1 / (1 + res * res * inv2);
+      const row = i * np;
       for (let a = 0; a < np; a++) {
-        const ja = J[a]! * weight;
+        const ja = J[row + a]! * weight;
         if (ja === 0) continue;
         v[a]! += ja * res;
-        const row = M[a]!;
-        for (let b = a; b < np; b++) row[b]! += ja * J[b]!;
+        const line = M[a]!;
+        for (let c = a; c < np; c++) line[c]! += ja * J[row + c]!;
       }
     }
     for (let a = 0; a < np; a++) {
-      for (let b = 0; b < a; b++) M[a]![b] = M[b]![a]!;
+      for (let c = 0; c < a; c++) M[a]![c] = M[c]![a]!;
       // A little damping keeps a parameter the pixels say little about where it is.
       M[a]![a] = M[a]![a]! * 1.001 + 1e-6;
     }
@@ -225,16 +235,15 @@ export function fitHoleEdges(
     level += delta[lv]! * limit;
     light += delta[lv + 1]! * limit;
     if (twoSides) dark += delta[lv + 2]! * limit;
-    if (moved * limit < 0.002) break;
+    if (moved * limit < CONVERGED) break;
   }
-  if (
-    !(abs(level - light) > (3 * scale) / 2.385) &&
-    !(twoSides && abs(level - dark) > (3 * scale) / 2.385)
-  )
+  const noise = scale / 2.385;
+  if (!(abs(level - light) > 3 * noise) && !(twoSides && abs(level - dark) > 3 * noise))
     return null;
-  const centres = seeds.map((_, j) => ({ x: cx[j]!, y: cy[j]! }));
-  for (let j = 0; j < k; j++)
-    if (!(hypot(centres[j]!.x - seeds[j]!.x, centres[j]!.y - seeds[j]!.y) <= 0.35 * radius))
-      return null;
+  const centres: PixelPoint[] = [];
+  for (let j = 0; j < k; j++) {
+    if (!(hypot(cx[j]! - seeds[j]!.x, cy[j]! - seeds[j]!.y) <= 0.35 * radius)) return null;
+    centres.push({ x: cx[j]!, y: cy[j]! });
+  }
   return { centres, radius: r, width: w };
 }
