@@ -305,20 +305,21 @@ type Region = { cx: number; cy: number; radius: number };
 
 /** Pixels between exact source positions; in between, the position is interpolated linearly. */
 const SEGMENT = 8;
-/** Fixed-point source positions: 1/256 of a pixel. */
-const SUB = 256;
+/** Fixed-point source positions: 1/65536 of a pixel; the weights keep 1/256. */
+const SUB = 65536;
 
 /**
  * Resamples grey and chroma through the inverse transform, bilinearly, over the disc the
  * analysis reads (the card); the rest of the picture is copied as it is, so that the grey
  * levels of the whole picture keep their spread. Along each row the exact source position is
  * computed every few pixels and interpolated in between (a shift of a few thousandths of a
- * pixel at 20°), in integers of 1/256 of a pixel.
+ * pixel at 20°), in integers.
  */
 function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage {
   const { width, height } = image;
-  const data = Uint8Array.from(image.data);
-  const chroma = image.chroma ? Uint8Array.from(image.chroma) : undefined;
+  // slice() copies natively; from() walks an iterator, element by element, in Hermes.
+  const data = image.data.slice();
+  const chroma = image.chroma ? image.chroma.slice() : undefined;
   const src = image.data;
   const srcChroma = image.chroma ?? null;
   const [a, b, c, d, e, f, g, h, i] = toPhoto as [
@@ -332,8 +333,10 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
     number,
     number,
   ];
-  const maxX = (width - 1) * SUB;
-  const maxY = (height - 1) * SUB;
+  // Short of the last row and column, so that every pixel has its neighbours to the right and
+  // below.
+  const maxX = max(0, width - 1) * SUB - 1;
+  const maxY = max(0, height - 1) * SUB - 1;
   const y0 = max(0, Math.ceil(region.cy - region.radius));
   const y1 = min(height - 1, floor(region.cy + region.radius));
   for (let y = y0; y <= y1; y++) {
@@ -342,7 +345,7 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
     const xa = max(0, Math.ceil(region.cx - span));
     const xb = min(width - 1, floor(region.cx + span));
     const row = y * width;
-    // Source position at x, in 1/256 of a pixel, clamped to the picture.
+    // Source position at x, in 1/65536 of a pixel, clamped to the picture.
     const sourceX = (x: number) => {
       const v = ((a * x + b * y + c) / (g * x + h * y + i)) * SUB;
       return v < 0 ? 0 : v > maxX ? maxX : v;
@@ -363,23 +366,19 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
       let sx = Math.round(px);
       let sy = Math.round(py);
       for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
-        const ix = sx >> 8;
-        const iy = sy >> 8;
-        const fx = sx & 255;
-        const fy = sy & 255;
+        const ix = sx >> 16;
+        const iy = sy >> 16;
+        const fx = (sx >> 8) & 255;
+        const fy = (sy >> 8) & 255;
         const i00 = iy * width + ix;
-        // On the last row or column the neighbour is the pixel itself.
-        const right = ix < width - 1 ? 1 : 0;
-        const down = iy < height - 1 ? width : 0;
         const gx = 256 - fx;
-        const gy = 256 - fy;
-        const top = src[i00]! * gx + src[i00 + right]! * fx;
-        const bottom = src[i00 + down]! * gx + src[i00 + down + right]! * fx;
-        data[row + u] = (top * gy + bottom * fy + 32768) >> 16;
+        const top = src[i00]! * gx + src[i00 + 1]! * fx;
+        const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
+        data[row + u] = (top * (256 - fy) + bottom * fy + 32768) >> 16;
         if (chroma !== undefined && srcChroma !== null) {
-          const t = srcChroma[i00]! * gx + srcChroma[i00 + right]! * fx;
-          const bt = srcChroma[i00 + down]! * gx + srcChroma[i00 + down + right]! * fx;
-          chroma[row + u] = (t * gy + bt * fy + 32768) >> 16;
+          const t = srcChroma[i00]! * gx + srcChroma[i00 + 1]! * fx;
+          const bt = srcChroma[i00 + width]! * gx + srcChroma[i00 + width + 1]! * fx;
+          chroma[row + u] = (t * (256 - fy) + bt * fy + 32768) >> 16;
         }
       }
       px = qx;
