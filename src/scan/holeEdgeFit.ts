@@ -14,6 +14,8 @@ export type HoleFit = {
 /** Half-width of the black's blurred edge, pixels. */
 const BLACK_EDGE = 1.2;
 const MAX_ITERATIONS = 10;
+/** Pixels this far either side of a rim are fitted; further inside, one in three. */
+const BAND = 5;
 /** A step of the centres smaller than this, pixels, ends the fit. */
 const CONVERGED = 0.003;
 
@@ -49,7 +51,7 @@ export function fitHoleEdges(
 ): HoleFit | null {
   const k = seeds.length;
   if (k === 0 || !(radius > 1)) return null;
-  const reach = radius + 5;
+  const reach = radius + BAND;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -69,7 +71,7 @@ export function fitHoleEdges(
   const ys = new Float64Array(cap);
   const vs = new Float64Array(cap);
   const near = new Float64Array(cap);
-  const inner = max(0, radius - 5);
+  const inner = max(0, radius - BAND);
   const reach2 = reach * reach;
   let n = 0;
   for (let y = y0; y <= y1; y++) {

@@ -156,7 +156,9 @@ function fitCircles(points: PixelPoint[], seeds: PixelPoint[], r: number): Pixel
       let best = 0;
       let bestE = Infinity;
       for (let k = 0; k < centres.length; k++) {
-        const e = abs(hypot(p.x - centres[k]!.x, p.y - centres[k]!.y) - r);
+        const ex = p.x - centres[k]!.x;
+        const ey = p.y - centres[k]!.y;
+        const e = abs(sqrt(ex * ex + ey * ey) - r);
         if (e < bestE) {
           bestE = e;
           best = k;
@@ -165,7 +167,7 @@ function fitCircles(points: PixelPoint[], seeds: PixelPoint[], r: number): Pixel
       // Points far from every circle belong to none (a mark, a torn bit).
       if (bestE > 0.5 * r) continue;
       const c = centres[best]!;
-      const d = hypot(p.x - c.x, p.y - c.y);
+      const d = sqrt((p.x - c.x) * (p.x - c.x) + (p.y - c.y) * (p.y - c.y));
       if (!(d > 0)) continue;
       const ux = (p.x - c.x) / d;
       const uy = (p.y - c.y) / d;
@@ -265,8 +267,15 @@ export function refineImpacts(
   let center = method.center;
   let blackRadiusPx = method.blackRadiusPx;
   const black = measureBlack(image, method, 0.97);
+  // With the ring lines' radii known, the frame fitted to them at the end gives the centre:
+  // the black's outline is close enough for the masks until then.
+  const isFramed = (geometry.ringRadiiMm?.length ?? 0) > 0;
+  const concentric = () =>
+    black !== null
+      ? (concentricCentre(image, black.ellipse, blackLevels(image, method)) ?? black.center)
+      : method.center;
   if (black !== null) {
-    center = concentricCentre(image, black.ellipse, blackLevels(image, method)) ?? black.center;
+    center = isFramed ? black.center : concentric();
     blackRadiusPx = black.blackRadiusPx;
   }
   const mmPerPx = geometry.blackRadiusMm / blackRadiusPx;
@@ -527,6 +536,8 @@ export function refineImpacts(
     detection.center = frame.center;
     detection.mmPerPx = frame.mmPerPx;
     detection.blackRadiusPx = geometry.blackRadiusMm / frame.mmPerPx;
+  } else if (isFramed) {
+    detection.center = concentric();
   }
 
   const impacts: RefinedImpact[] = [];
