@@ -436,14 +436,15 @@ export function correctPerspective(
     shift = max(shift, hypot(q.x - p.x, q.y - p.y));
   }
   if (shift < MIN_SHIFT_PX) return null;
-  // The card as far as the analysis reads it (the scoring zone with a hole's reach beyond,
-  // and the outline rays).
+  // The card as far as the analysis reads it: the second stage's zone with a hole's reach
+  // beyond, and the black's outline rays.
   const c = applyHomography(toCorrected, black.center);
   const holePx = geometry.calibreMm / black.mmPerPx;
   const region = {
     cx: c.x,
     cy: c.y,
-    radius: max(outerPx * 1.08, black.blackRadiusPx * 1.3) + holePx + 6,
+    radius:
+      max((geometry.outerRadiusMm / black.mmPerPx) * 1.05 + holePx, black.blackRadiusPx * 1.3) + 6,
   };
   return { image: warp(image, toPhoto, region), toCorrected, toPhoto };
 }
