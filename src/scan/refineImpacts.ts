@@ -348,26 +348,69 @@ export function refineImpacts(
     colourOnBlack[c] = c - cBlack > CHROMA_LIMIT ? 1 : 0;
     colourOnPaper[c] = abs(c - c0) > CHROMA_LIMIT ? 1 : 0;
   }
+  // Per chroma level, the colour test of each zone; without chroma no colour test passes.
+  const colourIn = [new Uint8Array(256), colourOnBlack, new Uint8Array(256), colourOnPaper];
+  for (let c = 0; c < 256; c++) colourIn[2]![c] = colourOnBlack[c]! & colourOnPaper[c]!;
+  const greyIn = [new Uint8Array(256), lightTest, new Uint8Array(256), darkTest, lightTest];
+  colourIn.push(colourIn[2]!);
+  // Each row in runs of one zone (outside in: paper, band, band's part in the black, black),
+  // bounded by the same tests a pixel-by-pixel walk would make.
+  const limits = [Ro2, min(out2, Ro2), min(grey2, Ro2), min(in2, Ro2)];
+  const isStrict = [false, false, true, true];
+  const runZone = [3, 2, BAND_IN_BLACK, 1];
+  const first = new Int32Array(4);
+  const last = new Int32Array(4);
   for (let y = 0; y < h; y++) {
     const dy = y0 + y - center.y;
     const dy2 = dy * dy;
     const row = (y0 + y) * width + x0;
-    for (let x = 0; x < w; x++) {
-      const dx = x0 + x - center.x;
-      const d2 = dx * dx + dy2;
-      if (d2 > Ro2) continue;
-      const i = y * w + x;
-      const z = d2 < in2 ? 1 : d2 <= out2 ? (d2 < grey2 ? BAND_IN_BLACK : 2) : 3;
-      zones[i] = z;
-      const v = data[row + x]!;
-      const c = chroma !== null ? chroma[row + x]! : -1;
-      bytes[i] =
-        z === 1
-          ? lightTest[v]! | (c >= 0 ? colourOnBlack[c]! : 0)
-          : z === 3
-            ? darkTest[v]! | (c >= 0 ? colourOnPaper[c]! : 0)
-            : (c >= 0 ? colourOnBlack[c]! & colourOnPaper[c]! : 0) |
-              (z === BAND_IN_BLACK ? lightTest[v]! : 0);
+    for (let t = 0; t < 4; t++) {
+      const limit = limits[t]!;
+      const strict = isStrict[t]!;
+      const within = (x: number) => {
+        const dx = x0 + x - center.x;
+        const d2 = dx * dx + dy2;
+        return strict ? d2 < limit : d2 <= limit;
+      };
+      const rest = limit - dy2;
+      if (!(rest >= 0)) {
+        first[t] = 0;
+        last[t] = -1;
+        continue;
+      }
+      const half = sqrt(rest);
+      let a = max(0, ceil(center.x - x0 - half));
+      let b = min(w - 1, floor(center.x - x0 + half));
+      while (a > 0 && within(a - 1)) a--;
+      while (a <= b && !within(a)) a++;
+      while (b < w - 1 && within(b + 1)) b++;
+      while (b >= a && !within(b)) b--;
+      first[t] = a;
+      last[t] = b;
+    }
+    for (let t = 0; t < 4; t++) {
+      const a = first[t]!;
+      const b = last[t]!;
+      if (a > b) continue;
+      // This zone's run minus the next zone's inside it, on either side.
+      const innerA = t < 3 && first[t + 1]! <= last[t + 1]! ? first[t + 1]! : b + 1;
+      const innerB = t < 3 && first[t + 1]! <= last[t + 1]! ? last[t + 1]! : b;
+      const z = runZone[t]!;
+      const grey = greyIn[z]!;
+      const colour = colourIn[z]!;
+      for (const [from, to] of [
+        [a, innerA - 1],
+        [innerB + 1, b],
+      ] as const) {
+        if (from > to) continue;
+        zones.fill(z, y * w + from, y * w + to + 1);
+        if (chroma !== null) {
+          for (let x = from; x <= to; x++)
+            bytes[y * w + x] = grey[data[row + x]!]! | colour[chroma[row + x]!]!;
+        } else {
+          for (let x = from; x <= to; x++) bytes[y * w + x] = grey[data[row + x]!]!;
+        }
+      }
     }
   }
   const ro = max(1, roundHalfUp(0.28 * rH));
