@@ -16,6 +16,8 @@ const BLACK_EDGE = 1.2;
 const MAX_ITERATIONS = 10;
 /** Pixels this far either side of a rim are fitted; further inside, one in three. */
 const BAND = 5;
+/** Holes wider than this, pixels, are fitted on a checkerboard of their pixels. */
+const LARGE_HOLE_PX = 20;
 /** A step of the centres smaller than this, pixels, ends the fit. */
 const CONVERGED = 0.003;
 
@@ -84,6 +86,8 @@ export function fitHoleEdges(
         if (d2 < nearest2) nearest2 = d2;
       }
       if (nearest2 > reach2 || (nearest2 < inner * inner && (x + y) % 3 !== 0)) continue;
+      // A large hole has edge enough in one pixel of two.
+      if (radius > LARGE_HOLE_PX && (x + y) % 2 !== 0) continue;
       xs[n] = x;
       ys[n] = y;
       vs[n] = data[y * width + x]!;
