@@ -365,20 +365,29 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
       const stepY = Math.round((qy - py) / steps);
       let sx = Math.round(px);
       let sy = Math.round(py);
-      for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
-        const ix = sx >> 16;
-        const iy = sy >> 16;
-        const fx = (sx >> 8) & 255;
-        const fy = (sy >> 8) & 255;
-        const i00 = iy * width + ix;
-        const gx = 256 - fx;
-        const top = src[i00]! * gx + src[i00 + 1]! * fx;
-        const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
-        data[row + u] = (top * (256 - fy) + bottom * fy + 32768) >> 16;
-        if (chroma !== undefined && srcChroma !== null) {
+      if (chroma !== undefined && srcChroma !== null) {
+        for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
+          const fx = (sx >> 8) & 255;
+          const fy = (sy >> 8) & 255;
+          const i00 = (sy >> 16) * width + (sx >> 16);
+          const gx = 256 - fx;
+          const gy = 256 - fy;
+          const top = src[i00]! * gx + src[i00 + 1]! * fx;
+          const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
+          data[row + u] = (top * gy + bottom * fy + 32768) >> 16;
           const t = srcChroma[i00]! * gx + srcChroma[i00 + 1]! * fx;
           const bt = srcChroma[i00 + width]! * gx + srcChroma[i00 + width + 1]! * fx;
-          chroma[row + u] = (t * (256 - fy) + bt * fy + 32768) >> 16;
+          chroma[row + u] = (t * gy + bt * fy + 32768) >> 16;
+        }
+      } else {
+        for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
+          const fx = (sx >> 8) & 255;
+          const fy = (sy >> 8) & 255;
+          const i00 = (sy >> 16) * width + (sx >> 16);
+          const gx = 256 - fx;
+          const top = src[i00]! * gx + src[i00 + 1]! * fx;
+          const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
+          data[row + u] = (top * (256 - fy) + bottom * fy + 32768) >> 16;
         }
       }
       px = qx;

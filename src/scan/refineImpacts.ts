@@ -559,7 +559,7 @@ export function refineImpacts(
   const radii: number[] = [];
   const widths: number[] = [];
   for (const c of candidates) {
-    if (c.centres.length !== 1 || rFit > SMALL_HOLE_PX || radii.length >= 9) continue;
+    if (c.centres.length !== 1 || rFit > SMALL_HOLE_PX || radii.length >= 5) continue;
     const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle);
     if (fit === null) continue;
     radii.push(fit.radius);
