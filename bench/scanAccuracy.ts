@@ -25,6 +25,8 @@ import type { PixelPoint } from '#/scan/types';
 import { pxToMm } from '#/scan/units';
 import { scanShot } from '#/scoring/scanShot';
 
+import { HERMES_ENV } from './lib/hermesV1';
+
 export const HARD_WIDTH = 1400;
 export const HARD_HEIGHT = 1050;
 export const DEFAULT_HARD_SEED = 20260;
@@ -315,10 +317,11 @@ export function hardReport(a: HardAccuracy): string[] {
 const ROOT = resolve(__dirname, '..');
 /** Hermes V1, the engine React Native 0.86 runs, and the app's own bytecode compiler. */
 const HERMES_VM =
-  process.env.HERMES_V1 ??
-  [resolve(ROOT, '..', 'shared'), resolve(ROOT, '..', '..', 'shared')]
-    .map((dir) => join(dir, 'tools', 'hermes', 'hermes'))
-    .find((file) => existsSync(file)) ??
+  (process.env[HERMES_ENV] ||
+    process.env.HERMES_V1 ||
+    [resolve(ROOT, '..', 'shared'), resolve(ROOT, '..', '..', 'shared')]
+      .map((dir) => join(dir, 'tools', 'hermes', 'hermes'))
+      .find((file) => existsSync(file))) ??
   'hermes';
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 
