@@ -25,6 +25,8 @@ import type { PixelPoint } from '#/scan/types';
 import { pxToMm } from '#/scan/units';
 import { scanShot } from '#/scoring/scanShot';
 
+import { HERMES_ENV } from './lib/hermesV1';
+
 export const HARD_WIDTH = 1400;
 export const HARD_HEIGHT = 1050;
 export const DEFAULT_HARD_SEED = 20260;
@@ -315,14 +317,28 @@ export function hardReport(a: HardAccuracy): string[] {
 const ROOT = resolve(__dirname, '..');
 /** Hermes V1, the engine React Native 0.86 runs, and the app's own bytecode compiler. */
 const HERMES_VM =
-  process.env.HERMES_V1 ??
-  [resolve(ROOT, '..', 'shared'), resolve(ROOT, '..', '..', 'shared')]
-    .map((dir) => join(dir, 'tools', 'hermes', 'hermes'))
-    .find((file) => existsSync(file)) ??
+  (process.env[HERMES_ENV] ||
+    process.env.HERMES_V1 ||
+    [resolve(ROOT, '..', 'shared'), resolve(ROOT, '..', '..', 'shared')]
+      .map((dir) => join(dir, 'tools', 'hermes', 'hermes'))
+      .find((file) => existsSync(file))) ??
   'hermes';
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 
-export type HermesTimes = { methodMs: number[]; bothMs: number[]; found: number[] };
+/** The main steps of the whole analysis, timed one by one. */
+export type HermesStepTimes = {
+  lighting: number[];
+  method: number[];
+  perspective: number[];
+  secondStage: number[];
+};
+
+export type HermesTimes = {
+  methodMs: number[];
+  bothMs: number[];
+  found: number[];
+  stepsMs: HermesStepTimes;
+};
 
 /**
  * Times the method alone and the whole analysis in Hermes V1, compiled to bytecode as a
@@ -367,8 +383,18 @@ export async function timeHardInHermes(
     execFileSync(HERMESC, ['-O', '-emit-binary', '-out', bytecode, source]);
     const stdout = execFileSync(HERMES_VM, [bytecode], { encoding: 'utf8', maxBuffer: 1 << 24 });
     const line = stdout.trim().split('\n').pop() ?? '';
-    const parsed = JSON.parse(line) as { method: number[]; both: number[]; found: number[] };
-    return { methodMs: parsed.method, bothMs: parsed.both, found: parsed.found };
+    const parsed = JSON.parse(line) as {
+      method: number[];
+      both: number[];
+      found: number[];
+      steps: HermesStepTimes;
+    };
+    return {
+      methodMs: parsed.method,
+      bothMs: parsed.both,
+      found: parsed.found,
+      stepsMs: parsed.steps,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -410,10 +436,23 @@ export async function runHardBench(
   log(
     `Hermes V1 method alone median ${method.toFixed(0)} ms; both stages median ${both.toFixed(0)} ms, worst ${Math.max(...hermes.bothMs).toFixed(0)} ms (target ≤ ${TARGET_BOTH_STAGES_HERMES_MS})`,
   );
+  const stepMedians = {
+    lighting: medianMs(hermes.stepsMs.lighting),
+    method: medianMs(hermes.stepsMs.method),
+    perspective: medianMs(hermes.stepsMs.perspective),
+    secondStage: medianMs(hermes.stepsMs.secondStage),
+  };
+  log(
+    `  its steps, medians: lighting ${stepMedians.lighting.toFixed(0)} ms, method ${stepMedians.method.toFixed(0)} ms, perspective ${stepMedians.perspective.toFixed(0)} ms, second stage ${stepMedians.secondStage.toFixed(0)} ms`,
+  );
   return {
     ...hardJson(accuracy),
     hardHermesMethodMedianMs: method,
     hardHermesBothStagesMedianMs: both,
+    hardHermesLightingMedianMs: stepMedians.lighting,
+    hardHermesMethodStepMedianMs: stepMedians.method,
+    hardHermesPerspectiveMedianMs: stepMedians.perspective,
+    hardHermesSecondStageMedianMs: stepMedians.secondStage,
     hardTargetsMet:
       accuracy.byPipeline.bothStages.recall >= 0.995 &&
       accuracy.byPipeline.bothStages.precision >= 0.995 &&

@@ -92,5 +92,10 @@ export function analyzeCard(
     return { detection, impacts, toPhoto };
   }
   const refined = refineImpacts(analysed, geometry, detection);
-  return { detection: refined.detection, impacts: refined.impacts, toPhoto };
+  const toPrepared = refined.toAnalysed;
+  return {
+    detection: refined.detection,
+    impacts: refined.impacts,
+    toPhoto: (p) => toPhoto(applyHomography(toPrepared, p)),
+  };
 }

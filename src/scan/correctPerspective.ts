@@ -204,7 +204,7 @@ function ellipseRadius(e: Ellipse, t: number): number {
 export function innerRings(image: GrayImage, black: Ellipse, levels: BlackLevels): PixelPoint[][] {
   const span = levels.paper - levels.black;
   const dark = levels.black + 0.3 * span;
-  const rise = 0.07 * span;
+  const rise = 0.04 * span;
   const grey = sampler(image.data, image.width, image.height);
   const peaks: { p: PixelPoint; share: number }[] = [];
   const bins = new Int32Array(100);
@@ -300,19 +300,28 @@ function projectiveAbout(o: PixelPoint, k1: number, k2: number): Homography {
   return [1 + o.x * k1, o.x * k2, -o.x * ko, o.y * k1, 1 + o.y * k2, -o.y * ko, k1, k2, 1 - ko];
 }
 
-type Region = { x0: number; y0: number; x1: number; y1: number };
+/** The disc of the corrected picture the analysis reads. */
+type Region = { cx: number; cy: number; radius: number };
+
+/** Pixels between exact source positions; in between, the position is interpolated linearly. */
+const SEGMENT = 8;
+/** Fixed-point source positions: 1/65536 of a pixel; the weights keep 1/256. */
+const SUB = 65536;
 
 /**
- * Resamples grey and chroma through the inverse transform, bilinearly, over the region
- * the analysis reads (the card); the rest of the picture is copied as it is, so that the
- * grey levels of the whole picture keep their spread.
+ * Resamples grey and chroma through the inverse transform, bilinearly, over the disc the
+ * analysis reads (the card); the rest of the picture is copied as it is, so that the grey
+ * levels of the whole picture keep their spread. Along each row the exact source position is
+ * computed every few pixels and interpolated in between (a shift of a few thousandths of a
+ * pixel at 20°), in integers.
  */
 function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage {
   const { width, height } = image;
-  const data = Uint8Array.from(image.data);
-  const chroma = image.chroma ? Uint8Array.from(image.chroma) : undefined;
+  // slice() copies natively; from() walks an iterator, element by element, in Hermes.
+  const data = image.data.slice();
+  const chroma = image.chroma ? image.chroma.slice() : undefined;
   const src = image.data;
-  const srcChroma = image.chroma;
+  const srcChroma = image.chroma ?? null;
   const [a, b, c, d, e, f, g, h, i] = toPhoto as [
     number,
     number,
@@ -324,40 +333,65 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
     number,
     number,
   ];
-  const maxX = width - 1;
-  const maxY = height - 1;
-  for (let y = region.y0; y <= region.y1; y++) {
-    let X = a * region.x0 + b * y + c;
-    let Y = d * region.x0 + e * y + f;
-    let W = g * region.x0 + h * y + i;
+  // Short of the last row and column, so that every pixel has its neighbours to the right and
+  // below.
+  const maxX = max(0, width - 1) * SUB - 1;
+  const maxY = max(0, height - 1) * SUB - 1;
+  const y0 = max(0, Math.ceil(region.cy - region.radius));
+  const y1 = min(height - 1, floor(region.cy + region.radius));
+  for (let y = y0; y <= y1; y++) {
+    const dy = y - region.cy;
+    const span = Math.sqrt(max(0, region.radius * region.radius - dy * dy));
+    const xa = max(0, Math.ceil(region.cx - span));
+    const xb = min(width - 1, floor(region.cx + span));
     const row = y * width;
-    for (let x = region.x0; x <= region.x1; x++, X += a, Y += d, W += g) {
-      const k = 1 / W;
-      let sx = X * k;
-      let sy = Y * k;
-      sx = sx < 0 ? 0 : sx > maxX ? maxX : sx;
-      sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const dx = x0 < maxX ? 1 : 0;
-      const dy = y0 < maxY ? width : 0;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i00 = y0 * width + x0;
-      const p00 = src[i00]!;
-      const p01 = src[i00 + dx]!;
-      const p10 = src[i00 + dy]!;
-      const p11 = src[i00 + dy + dx]!;
-      const top = p00 + (p01 - p00) * fx;
-      data[row + x] = top + (p10 + (p11 - p10) * fx - top) * fy + 0.5;
-      if (chroma && srcChroma) {
-        const q00 = srcChroma[i00]!;
-        const q01 = srcChroma[i00 + dx]!;
-        const q10 = srcChroma[i00 + dy]!;
-        const q11 = srcChroma[i00 + dy + dx]!;
-        const t = q00 + (q01 - q00) * fx;
-        chroma[row + x] = t + (q10 + (q11 - q10) * fx - t) * fy + 0.5;
+    // Source position at x, in 1/65536 of a pixel, clamped to the picture.
+    const sourceX = (x: number) => {
+      const v = ((a * x + b * y + c) / (g * x + h * y + i)) * SUB;
+      return v < 0 ? 0 : v > maxX ? maxX : v;
+    };
+    const sourceY = (x: number) => {
+      const v = ((d * x + e * y + f) / (g * x + h * y + i)) * SUB;
+      return v < 0 ? 0 : v > maxY ? maxY : v;
+    };
+    let px = sourceX(xa);
+    let py = sourceY(xa);
+    for (let x = xa; x <= xb; x += SEGMENT) {
+      const end = min(xb + 1, x + SEGMENT);
+      const qx = sourceX(end);
+      const qy = sourceY(end);
+      const steps = end - x;
+      const stepX = Math.round((qx - px) / steps);
+      const stepY = Math.round((qy - py) / steps);
+      let sx = Math.round(px);
+      let sy = Math.round(py);
+      if (chroma !== undefined && srcChroma !== null) {
+        for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
+          const fx = (sx >> 8) & 255;
+          const fy = (sy >> 8) & 255;
+          const i00 = (sy >> 16) * width + (sx >> 16);
+          const gx = 256 - fx;
+          const gy = 256 - fy;
+          const top = src[i00]! * gx + src[i00 + 1]! * fx;
+          const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
+          data[row + u] = (top * gy + bottom * fy + 32768) >> 16;
+          const t = srcChroma[i00]! * gx + srcChroma[i00 + 1]! * fx;
+          const bt = srcChroma[i00 + width]! * gx + srcChroma[i00 + width + 1]! * fx;
+          chroma[row + u] = (t * gy + bt * fy + 32768) >> 16;
+        }
+      } else {
+        for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
+          const fx = (sx >> 8) & 255;
+          const fy = (sy >> 8) & 255;
+          const i00 = (sy >> 16) * width + (sx >> 16);
+          const gx = 256 - fx;
+          const top = src[i00]! * gx + src[i00 + 1]! * fx;
+          const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
+          data[row + u] = (top * (256 - fy) + bottom * fy + 32768) >> 16;
+        }
       }
+      px = qx;
+      py = qy;
     }
   }
   return chroma ? { width, height, data, chroma } : { width, height, data };
@@ -411,14 +445,15 @@ export function correctPerspective(
     shift = max(shift, hypot(q.x - p.x, q.y - p.y));
   }
   if (shift < MIN_SHIFT_PX) return null;
-  // The card as far as the analysis reads it (the scoring zone and the outline rays).
+  // The card as far as the analysis reads it: the second stage's zone with a hole's reach
+  // beyond, and the black's outline rays.
   const c = applyHomography(toCorrected, black.center);
-  const half = max(outerPx * 1.08, black.blackRadiusPx * 1.3) + 4;
+  const holePx = geometry.calibreMm / black.mmPerPx;
   const region = {
-    x0: max(0, floor(c.x - half)),
-    y0: max(0, floor(c.y - half)),
-    x1: min(image.width - 1, Math.ceil(c.x + half)),
-    y1: min(image.height - 1, Math.ceil(c.y + half)),
+    cx: c.x,
+    cy: c.y,
+    radius:
+      max((geometry.outerRadiusMm / black.mmPerPx) * 1.05 + holePx, black.blackRadiusPx * 1.3) + 6,
   };
   return { image: warp(image, toPhoto, region), toCorrected, toPhoto };
 }

@@ -84,8 +84,11 @@ export function evenLighting(image: GrayImage): GrayImage {
   // Gains on the grid of block centres, then linear along each row between them.
   const gains = new Float32Array(gw * gh);
   for (let i = 0; i < gains.length; i++) gains[i] = TARGET / max(background[i]!, 16);
-  const outData = new Uint8Array(width * height);
-  const outChroma = chroma ? new Uint8Array(width * height) : undefined;
+  // Written through clamped views, which round and clamp natively; read back as plain bytes.
+  const dataOut = new Uint8ClampedArray(width * height);
+  const chromaOut = chroma ? new Uint8ClampedArray(width * height) : undefined;
+  const outData = new Uint8Array(dataOut.buffer);
+  const outChroma = chromaOut ? new Uint8Array(chromaOut.buffer) : undefined;
   const rowGains = new Float32Array(gw);
   for (let y = 0; y < height; y++) {
     const gy = min(gh - 1, max(0, (y + 0.5) / BLOCK - 0.5));
@@ -104,16 +107,14 @@ export function evenLighting(image: GrayImage): GrayImage {
       const step = i < 0 || i + 1 >= gw ? 0 : (gb - ga) / BLOCK;
       const g0 = i < 0 ? ga : ga + step * 0.5;
       let g = g0;
-      for (let x = xa; x < xb; x++, g += step) {
-        const v = data[row + x]! * g + 0.5;
-        outData[row + x] = v > 255 ? 255 : v;
-      }
-      if (outChroma && chroma) {
-        g = g0;
-        for (let x = xa; x < xb; x++, g += step) {
-          const c = chroma[row + x]! * g + 0.5;
-          outChroma[row + x] = c > 255 ? 255 : c;
+      if (chromaOut && chroma) {
+        // Both planes in one walk: Hermes pays for every loop turn.
+        for (let j = row + xa, end = row + xb; j < end; j++, g += step) {
+          dataOut[j] = data[j]! * g;
+          chromaOut[j] = chroma[j]! * g;
         }
+      } else {
+        for (let j = row + xa, end = row + xb; j < end; j++, g += step) dataOut[j] = data[j]! * g;
       }
     }
   }

@@ -8,7 +8,9 @@ import {
   robustEllipse,
 } from './blackOutline';
 import { innerRings } from './correctPerspective';
-import type { Ellipse } from './planeGeometry';
+import { fitHoleEdges } from './holeEdgeFit';
+import { applyHomography, type Ellipse, type Homography, IDENTITY, invert } from './planeGeometry';
+import { ringFrame } from './ringFrame';
 import { kMeansCentres } from './impacts';
 import { roundHalfUp } from './round';
 import { labelRuns, type RunLabelling } from './runLabels';
@@ -26,9 +28,14 @@ export type RefinedImpact = PixelPoint & {
 };
 
 export type RefinedCard = {
-  /** The method's detection with the black's centre and scale measured again on its outline. */
+  /**
+   * The method's detection with the black's centre and scale measured again: on the printed
+   * circles when the ring lines are known, else on the black's outline.
+   */
   detection: CardDetection;
   impacts: RefinedImpact[];
+  /** From the pixels of the detection and the impacts back to the analysed picture's. */
+  toAnalysed: Homography;
 };
 
 const CHROMA_LIMIT = 40;
@@ -39,6 +46,8 @@ const NO_HOLE_FIT = 0.55;
 const LOW_CONTRAST = 0.3;
 /** What one more disc must add to a blob's fit to be counted. */
 const EXTRA_DISC_GAIN = 0.06;
+/** Holes up to this radius get their rim's radius and blur from the others. */
+const SMALL_HOLE_PX = 20;
 
 const { max, min, sqrt, hypot, abs, floor, ceil } = Math;
 
@@ -115,136 +124,6 @@ function closestPair(centres: PixelPoint[]): number {
   return least;
 }
 
-const EDGE_RAYS = 48;
-const STEP = 0.25;
-
-/**
- * A hole's centre from its edge at sub-pixel precision: along rays from the mask's centre, where
- * the grey crosses halfway between the hole's inside and its surroundings (blur spreads an edge
- * evenly about it), then the circle through those points. Rays meeting a neighbouring hole are
- * left out; null when too few edges are clear.
- */
-function edgeCentre(
-  data: Uint8Array,
-  width: number,
-  height: number,
-  c: PixelPoint,
-  r: number,
-  others: PixelPoint[],
-): PixelPoint | null {
-  const r0 = 0.35 * r;
-  const r1 = 1.6 * r;
-  const steps = floor((r1 - r0) / STEP) + 1;
-  if (c.x - r1 < 0 || c.y - r1 < 0 || c.x + r1 > width - 1 || c.y + r1 > height - 1) return null;
-  const profiles = new Float64Array(EDGE_RAYS * steps);
-  const inner = new Float64Array(EDGE_RAYS);
-  const outer = new Float64Array(EDGE_RAYS);
-  for (let k = 0; k < EDGE_RAYS; k++) {
-    const t = (k / EDGE_RAYS) * 2 * Math.PI;
-    const ux = Math.cos(t);
-    const uy = Math.sin(t);
-    for (let s = 0; s < steps; s++) {
-      const x = c.x + (r0 + s * STEP) * ux;
-      const y = c.y + (r0 + s * STEP) * uy;
-      const x0 = x | 0;
-      const y0 = y | 0;
-      const fx = x - x0;
-      const fy = y - y0;
-      const i = y0 * width + x0;
-      const a = data[i]!;
-      const b = data[i + 1]!;
-      const cc = data[i + width]!;
-      const d = data[i + width + 1]!;
-      profiles[k * steps + s] = a + (b - a) * fx + (cc - a) * fy + (a - b - cc + d) * fx * fy;
-    }
-    inner[k] = profiles[k * steps]!;
-    outer[k] = profiles[k * steps + steps - 1]!;
-  }
-  const inside = Float64Array.from(inner).sort()[EDGE_RAYS >> 1]!;
-  const outside = Float64Array.from(outer).sort()[EDGE_RAYS >> 1]!;
-  if (abs(inside - outside) < 12) return null;
-  const mid = (inside + outside) / 2;
-  const sign = inside > outside ? 1 : -1;
-  const px: number[] = [];
-  const py: number[] = [];
-  for (let k = 0; k < EDGE_RAYS; k++) {
-    const t = (k / EDGE_RAYS) * 2 * Math.PI;
-    const ux = Math.cos(t);
-    const uy = Math.sin(t);
-    let prev = profiles[k * steps]!;
-    if ((prev - mid) * sign <= 0) continue;
-    for (let s = 1; s < steps; s++) {
-      const v = profiles[k * steps + s]!;
-      if ((v - mid) * sign <= 0) {
-        const rr = r0 + (s - 1) * STEP + (STEP * (prev - mid)) / (prev - v);
-        const x = c.x + rr * ux;
-        const y = c.y + rr * uy;
-        let isShared = false;
-        for (const o of others) if (hypot(x - o.x, y - o.y) < 1.15 * r) isShared = true;
-        if (!isShared) {
-          px.push(x);
-          py.push(y);
-        }
-        break;
-      }
-      prev = v;
-    }
-  }
-  if (px.length < 0.4 * EDGE_RAYS) return null;
-  let fit = circleThrough(px, py, null);
-  if (fit === null) return null;
-  const f = fit;
-  fit = circleThrough(px, py, (i) => abs(hypot(px[i]! - f.x, py[i]! - f.y) - f.r) <= 0.6);
-  if (fit === null || hypot(fit.x - c.x, fit.y - c.y) > 0.35 * r) return null;
-  return { x: fit.x, y: fit.y };
-}
-
-/** The least-squares circle (algebraic) through the kept points. */
-function circleThrough(
-  xs: number[],
-  ys: number[],
-  keep: ((i: number) => boolean) | null,
-): { x: number; y: number; r: number } | null {
-  let n = 0;
-  let mx = 0;
-  let my = 0;
-  for (let i = 0; i < xs.length; i++) {
-    if (keep !== null && !keep(i)) continue;
-    n++;
-    mx += xs[i]!;
-    my += ys[i]!;
-  }
-  if (n < 0.4 * EDGE_RAYS) return null;
-  mx /= n;
-  my /= n;
-  let suu = 0;
-  let suv = 0;
-  let svv = 0;
-  let suuu = 0;
-  let svvv = 0;
-  let suvv = 0;
-  let svuu = 0;
-  for (let i = 0; i < xs.length; i++) {
-    if (keep !== null && !keep(i)) continue;
-    const u = xs[i]! - mx;
-    const v = ys[i]! - my;
-    suu += u * u;
-    suv += u * v;
-    svv += v * v;
-    suuu += u * u * u;
-    svvv += v * v * v;
-    suvv += u * v * v;
-    svuu += v * u * u;
-  }
-  const det = suu * svv - suv * suv;
-  if (!(abs(det) > 1e-9)) return null;
-  const bu = (suuu + suvv) / 2;
-  const bv = (svvv + svuu) / 2;
-  const uc = (bu * svv - bv * suv) / det;
-  const vc = (bv * suu - bu * suv) / det;
-  return { x: mx + uc, y: my + vc, r: sqrt(uc * uc + vc * vc + (suu + svv) / n) };
-}
-
 type BlobPixels = { xs: Int32Array; ys: Int32Array; count: number };
 
 function blobPixels(
@@ -277,7 +156,9 @@ function fitCircles(points: PixelPoint[], seeds: PixelPoint[], r: number): Pixel
       let best = 0;
       let bestE = Infinity;
       for (let k = 0; k < centres.length; k++) {
-        const e = abs(hypot(p.x - centres[k]!.x, p.y - centres[k]!.y) - r);
+        const ex = p.x - centres[k]!.x;
+        const ey = p.y - centres[k]!.y;
+        const e = abs(sqrt(ex * ex + ey * ey) - r);
         if (e < bestE) {
           bestE = e;
           best = k;
@@ -286,7 +167,7 @@ function fitCircles(points: PixelPoint[], seeds: PixelPoint[], r: number): Pixel
       // Points far from every circle belong to none (a mark, a torn bit).
       if (bestE > 0.5 * r) continue;
       const c = centres[best]!;
-      const d = hypot(p.x - c.x, p.y - c.y);
+      const d = sqrt((p.x - c.x) * (p.x - c.x) + (p.y - c.y) * (p.y - c.y));
       if (!(d > 0)) continue;
       const ux = (p.x - c.x) / d;
       const uy = (p.y - c.y) / d;
@@ -386,8 +267,15 @@ export function refineImpacts(
   let center = method.center;
   let blackRadiusPx = method.blackRadiusPx;
   const black = measureBlack(image, method, 0.97);
+  // With the ring lines' radii known, the frame fitted to them at the end gives the centre:
+  // the black's outline is close enough for the masks until then.
+  const isFramed = (geometry.ringRadiiMm?.length ?? 0) > 0;
+  const concentric = () =>
+    black !== null
+      ? (concentricCentre(image, black.ellipse, blackLevels(image, method)) ?? black.center)
+      : method.center;
   if (black !== null) {
-    center = concentricCentre(image, black.ellipse, blackLevels(image, method)) ?? black.center;
+    center = isFramed ? black.center : concentric();
     blackRadiusPx = black.blackRadiusPx;
   }
   const mmPerPx = geometry.blackRadiusMm / blackRadiusPx;
@@ -405,7 +293,7 @@ export function refineImpacts(
   const y0 = max(0, floor(center.y - Ro));
   const x1 = min(width - 1, ceil(center.x + Ro));
   const y1 = min(height - 1, ceil(center.y + Ro));
-  if (x1 < x0 || y1 < y0) return { detection, impacts: [] };
+  if (x1 < x0 || y1 < y0) return { detection, impacts: [], toAnalysed: IDENTITY };
   const zone: Zone = {
     cx: center.x,
     cy: center.y,
@@ -460,26 +348,69 @@ export function refineImpacts(
     colourOnBlack[c] = c - cBlack > CHROMA_LIMIT ? 1 : 0;
     colourOnPaper[c] = abs(c - c0) > CHROMA_LIMIT ? 1 : 0;
   }
+  // Per chroma level, the colour test of each zone; without chroma no colour test passes.
+  const colourIn = [new Uint8Array(256), colourOnBlack, new Uint8Array(256), colourOnPaper];
+  for (let c = 0; c < 256; c++) colourIn[2]![c] = colourOnBlack[c]! & colourOnPaper[c]!;
+  const greyIn = [new Uint8Array(256), lightTest, new Uint8Array(256), darkTest, lightTest];
+  colourIn.push(colourIn[2]!);
+  // Each row in runs of one zone (outside in: paper, band, band's part in the black, black),
+  // bounded by the same tests a pixel-by-pixel walk would make.
+  const limits = [Ro2, min(out2, Ro2), min(grey2, Ro2), min(in2, Ro2)];
+  const isStrict = [false, false, true, true];
+  const runZone = [3, 2, BAND_IN_BLACK, 1];
+  const first = new Int32Array(4);
+  const last = new Int32Array(4);
   for (let y = 0; y < h; y++) {
     const dy = y0 + y - center.y;
     const dy2 = dy * dy;
     const row = (y0 + y) * width + x0;
-    for (let x = 0; x < w; x++) {
-      const dx = x0 + x - center.x;
-      const d2 = dx * dx + dy2;
-      if (d2 > Ro2) continue;
-      const i = y * w + x;
-      const z = d2 < in2 ? 1 : d2 <= out2 ? (d2 < grey2 ? BAND_IN_BLACK : 2) : 3;
-      zones[i] = z;
-      const v = data[row + x]!;
-      const c = chroma !== null ? chroma[row + x]! : -1;
-      bytes[i] =
-        z === 1
-          ? lightTest[v]! | (c >= 0 ? colourOnBlack[c]! : 0)
-          : z === 3
-            ? darkTest[v]! | (c >= 0 ? colourOnPaper[c]! : 0)
-            : (c >= 0 ? colourOnBlack[c]! & colourOnPaper[c]! : 0) |
-              (z === BAND_IN_BLACK ? lightTest[v]! : 0);
+    for (let t = 0; t < 4; t++) {
+      const limit = limits[t]!;
+      const strict = isStrict[t]!;
+      const within = (x: number) => {
+        const dx = x0 + x - center.x;
+        const d2 = dx * dx + dy2;
+        return strict ? d2 < limit : d2 <= limit;
+      };
+      const rest = limit - dy2;
+      if (!(rest >= 0)) {
+        first[t] = 0;
+        last[t] = -1;
+        continue;
+      }
+      const half = sqrt(rest);
+      let a = max(0, ceil(center.x - x0 - half));
+      let b = min(w - 1, floor(center.x - x0 + half));
+      while (a > 0 && within(a - 1)) a--;
+      while (a <= b && !within(a)) a++;
+      while (b < w - 1 && within(b + 1)) b++;
+      while (b >= a && !within(b)) b--;
+      first[t] = a;
+      last[t] = b;
+    }
+    for (let t = 0; t < 4; t++) {
+      const a = first[t]!;
+      const b = last[t]!;
+      if (a > b) continue;
+      // This zone's run minus the next zone's inside it, on either side.
+      const innerA = t < 3 && first[t + 1]! <= last[t + 1]! ? first[t + 1]! : b + 1;
+      const innerB = t < 3 && first[t + 1]! <= last[t + 1]! ? last[t + 1]! : b;
+      const z = runZone[t]!;
+      const grey = greyIn[z]!;
+      const colour = colourIn[z]!;
+      for (const [from, to] of [
+        [a, innerA - 1],
+        [innerB + 1, b],
+      ] as const) {
+        if (from > to) continue;
+        zones.fill(z, y * w + from, y * w + to + 1);
+        if (chroma !== null) {
+          for (let x = from; x <= to; x++)
+            bytes[y * w + x] = grey[data[row + x]!]! | colour[chroma[row + x]!]!;
+        } else {
+          for (let x = from; x <= to; x++) bytes[y * w + x] = grey[data[row + x]!]!;
+        }
+      }
     }
   }
   const ro = max(1, roundHalfUp(0.28 * rH));
@@ -621,16 +552,35 @@ export function refineImpacts(
     });
   }
 
-  // Away from the black's edge and the picture's limits, each centre again from the grey of
-  // its edge, to a fraction of a pixel.
-  const all = candidates.flatMap((c) => c.centres);
+  // Each blob's centres again from the grey round its holes' rims, to a fraction of a pixel.
+  const blackCircle = { center, radius: blackRadiusPx };
+  // On small holes, radius and blur first, free, on the single holes; then every blob again
+  // with the two fixed at their medians: a small hole alone says little about them.
+  const radii: number[] = [];
+  const widths: number[] = [];
   for (const c of candidates) {
-    if (c.touchesLimit) continue;
-    c.centres = c.centres.map((p) => {
-      if (abs(hypot(p.x - center.x, p.y - center.y) - blackRadiusPx) < 1.8 * rFit) return p;
-      const others = all.filter((o) => o !== p && hypot(o.x - p.x, o.y - p.y) < 3 * rFit);
-      return edgeCentre(data, width, height, p, rFit, others) ?? p;
-    });
+    if (c.centres.length !== 1 || rFit > SMALL_HOLE_PX || radii.length >= 5) continue;
+    const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle);
+    if (fit === null) continue;
+    radii.push(fit.radius);
+    widths.push(fit.width);
+  }
+  const known =
+    radii.length >= 3 ? { radius: medianOf(radii), width: medianOf(widths) } : undefined;
+  for (const c of candidates) {
+    const fit = fitHoleEdges(data, width, height, c.centres, rFit, blackCircle, known);
+    if (fit !== null) c.centres = fit.centres;
+  }
+
+  // The scale and the centre from every printed circle; the holes follow into that frame.
+  const frame = ringFrame(image, geometry, center, blackRadiusPx, levels);
+  const toAnalysed = frame !== null ? invert(frame.toFrame) : IDENTITY;
+  if (frame !== null && toAnalysed !== null) {
+    detection.center = frame.center;
+    detection.mmPerPx = frame.mmPerPx;
+    detection.blackRadiusPx = geometry.blackRadiusMm / frame.mmPerPx;
+  } else if (isFramed) {
+    detection.center = concentric();
   }
 
   const impacts: RefinedImpact[] = [];
@@ -651,7 +601,8 @@ export function refineImpacts(
         reasons.push('edge');
       if (c.score < GOOD_FIT) reasons.push('shape');
       if (c.contrast < LOW_CONTRAST) reasons.push('contrast');
-      impacts.push({ x: p.x, y: p.y, confidence: reasons.length > 0 ? 'douteux' : 'sûr', reasons });
+      const q = frame !== null && toAnalysed !== null ? applyHomography(frame.toFrame, p) : p;
+      impacts.push({ x: q.x, y: q.y, confidence: reasons.length > 0 ? 'douteux' : 'sûr', reasons });
     }
   }
   // Doubtful first, each group in the order found.
@@ -660,5 +611,5 @@ export function refineImpacts(
     ...impacts.filter((i) => i.confidence === 'sûr'),
   ];
   detection.impacts = ordered.map(({ x, y }) => ({ x, y }));
-  return { detection, impacts: ordered };
+  return { detection, impacts: ordered, toAnalysed: toAnalysed ?? IDENTITY };
 }

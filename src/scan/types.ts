@@ -15,6 +15,11 @@ export type ScanGeometry = {
   /** Outer radius of the lowest scoring ring. */
   outerRadiusMm: number;
   calibreMm: number;
+  /**
+   * Radii of the ring lines printed on the card (the black's edge aside), when known: they
+   * give the scale and the centre more closely than the black alone.
+   */
+  ringRadiiMm?: readonly number[];
 };
 
 export type PixelPoint = { x: number; y: number };

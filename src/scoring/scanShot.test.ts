@@ -71,4 +71,16 @@ describe('scanGeometry', () => {
     expect(g.outerRadiusMm).toBeCloseTo(outer, 9);
     expect(g.calibreMm).toBe(calibre);
   });
+
+  it.each([
+    // The 10 m pistol: rings 1 to 10 but the black's edge (7), then the inner ten.
+    ['1', [77.75, 69.75, 61.75, 53.75, 45.75, 37.75, 21.75, 13.75, 5.75, 2.5]],
+    // Rapid fire: all black from ring 5, the lines inside it.
+    ['4', [210, 170, 130, 90, 50]],
+  ])('built-in preset %s: the ring lines printed besides the black’s edge', (id, radii) => {
+    const preset = DEFAULT_DISCIPLINES.find((d) => d.id === id)!;
+    const g = scanGeometry(disciplineScoring(preset));
+    expect(g.ringRadiiMm).toHaveLength(radii.length);
+    g.ringRadiiMm!.forEach((r, i) => expect(r).toBeCloseTo(radii[i]!, 9));
+  });
 });

@@ -18,11 +18,18 @@ export type ScanShot = {
   sim_y_mm?: number;
 };
 
+/** The card's dimensions for the analysis, its printed ring lines included. */
 export function scanGeometry(scoring: ScoringConfig & { black_ring: number }): ScanGeometry {
+  const ringRadiiMm: number[] = [];
+  for (let ring = scoring.min_ring; ring <= 10; ring++)
+    if (ring !== scoring.black_ring) ringRadiiMm.push(ringOuterRadiusMm(scoring, ring));
+  const innerTen = scoring.inner_ten_radius_mm ?? 0;
+  if (innerTen > 0) ringRadiiMm.push(innerTen);
   return {
     blackRadiusMm: ringOuterRadiusMm(scoring, scoring.black_ring),
     outerRadiusMm: ringOuterRadiusMm(scoring, scoring.min_ring),
     calibreMm: scoring.calibre_mm,
+    ringRadiiMm,
   };
 }
 

@@ -84,10 +84,15 @@ export function ringRadiusMm(spec: CardSpec, ring: number): number {
 }
 
 export function cardGeometry(spec: CardSpec): ScanGeometry {
+  const ringRadiiMm: number[] = [];
+  for (let ring = spec.min_ring; ring <= 10; ring++)
+    if (ring !== spec.black_ring) ringRadiiMm.push(ringRadiusMm(spec, ring));
+  if (spec.inner_ten_radius_mm > 0) ringRadiiMm.push(spec.inner_ten_radius_mm);
   return {
     blackRadiusMm: ringRadiusMm(spec, spec.black_ring),
     outerRadiusMm: ringRadiusMm(spec, spec.min_ring),
     calibreMm: spec.calibre_mm,
+    ringRadiiMm,
   };
 }
 
