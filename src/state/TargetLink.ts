@@ -436,8 +436,8 @@ export class TargetLink {
     }
     const calibration = this.calibration;
     if (isReplay) {
-      // The updates the shot's placement had seen, and no more; all of them for a shot this link
-      // never placed (a shot of that time comes long after the previous one's update).
+      // The updates the shot's placement had seen, and no more; for a shot this link never
+      // placed, all of them, as at any real pace of fire.
       const seen = this.updatesAtPlacement.get(shotNumber) ?? Infinity;
       while (this.updatesApplied < seen && this.runUpdate());
     }
