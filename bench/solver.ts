@@ -14,7 +14,9 @@
  * 1 µs, each figure beside the same shots on the ideal target (jitter only), before and after the
  * session's calibration, and how often a clean shot and a shot with one echo are marked doubtful.
  * Beside them the floor: the same shots solved knowing the speed, the latencies and the true sensor
- * positions but for the rigid in-plane motion that arrival times cannot show.
+ * positions but for the rigid in-plane motion that arrival times cannot show; and the bound: the
+ * Bayesian Cramér-Rao bound of the same shots, what any estimator can reach from all the session's
+ * times and what is known of the speed (configured, or typed), the latencies and the sensors.
  *
  *   npm run bench:solver [-- --json] [-- --shots N] [-- --sessions N] [-- --seed S] [-- --no-hermes]
  *
@@ -249,6 +251,8 @@ function printRange(cells: RangeCell[]): void {
     ' | RMSE mm: ' +
     lpad('ideal', 6) +
     lpad('floor', 7) +
+    lpad('bound', 7) +
+    lpad('b.typed', 8) +
     lpad('before', 7) +
     lpad('after', 7) +
     lpad('temp.', 7) +
@@ -282,6 +286,8 @@ function printRange(cells: RangeCell[]): void {
         ' |          ' +
         mm(c.ideal.rmseMm, 6) +
         mm(c.floor.rmseMm) +
+        mm(c.boundRmseMm) +
+        mm(c.boundRmseMmTemperature, 8) +
         mm(c.before.rmseMm) +
         mm(c.after.rmseMm) +
         mm(c.afterTemperature.rmseMm) +
@@ -339,6 +345,27 @@ async function main(): Promise<void> {
   const rangeRmseFloorRatio = worst(full, (c) => c.floor.rmseMm / c.ideal.rmseMm);
   const rangeRmseRatioToFloor = worst(full, (c) => c.ratioToFloor);
   const rangeRmseRatioToFloorTemperature = worst(full, (c) => c.ratioToFloorTemperature);
+  // The information limit at the goal's cells: any estimator, its priors those of the bench's draws.
+  const rangeRmseBoundRatio = worst(atGoal, (c) => c.boundRmseMm / c.ideal.rmseMm);
+  const rangeRmseBoundRatioTemperature = worst(
+    atGoal,
+    (c) => c.boundRmseMmTemperature / c.ideal.rmseMm,
+  );
+  const rangeRmseCausalBoundRatio = worst(atGoal, (c) => c.causalBoundRmseMm / c.ideal.rmseMm);
+  const rangeRmseCausalBoundRatioTemperature = worst(
+    atGoal,
+    (c) => c.causalBoundRmseMmTemperature / c.ideal.rmseMm,
+  );
+  const rangeRmseRatioToBound = worst(atGoal, (c) => c.after.rmseMm / c.boundRmseMm);
+  const rangeRmseRatioToBoundTemperature = worst(
+    atGoal,
+    (c) => c.afterTemperature.rmseMm / c.boundRmseMmTemperature,
+  );
+  const rangeRmseRatioToCausalBound = worst(atGoal, (c) => c.after.rmseMm / c.causalBoundRmseMm);
+  const rangeRmseRatioToCausalBoundTemperature = worst(
+    atGoal,
+    (c) => c.afterTemperature.rmseMm / c.causalBoundRmseMmTemperature,
+  );
   // The floor's own check: n sensors each 0.5 mm off in a random direction in space move their
   // mean in the plane by 0.5·√(2/3)/√n RMS (0.204 mm for four, 0.167 mm for six).
   const floorCheck = [...new Set(full.map((c) => c.layout))].map((layout) => {
@@ -415,6 +442,14 @@ async function main(): Promise<void> {
     rangeRmseFloorRatio,
     rangeRmseRatioToFloor,
     rangeRmseRatioToFloorTemperature,
+    rangeRmseBoundRatio,
+    rangeRmseBoundRatioTemperature,
+    rangeRmseCausalBoundRatio,
+    rangeRmseCausalBoundRatioTemperature,
+    rangeRmseRatioToBound,
+    rangeRmseRatioToBoundTemperature,
+    rangeRmseRatioToCausalBound,
+    rangeRmseRatioToCausalBoundTemperature,
     floorCheck,
     changedTenthsRange,
     changedTenthsRangeBefore,
@@ -477,6 +512,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `after ÷ floor:                                   ${r(rangeRmseRatioToFloor)} at worst, from a typed temperature ${r(rangeRmseRatioToFloorTemperature)}`,
+    );
+    console.log(
+      `bound ÷ ideal at ${RANGE_GOAL_SPEED_ERROR * 100} % (any estimator): ${r(rangeRmseBoundRatio)} at worst, from a typed temperature ${r(rangeRmseBoundRatioTemperature)}; each shot from those before it ${r(rangeRmseCausalBoundRatio)}, ${r(rangeRmseCausalBoundRatioTemperature)} (goal ≤ ${RANGE_RATIO_GOAL})`,
+    );
+    console.log(
+      `after ÷ bound at ${RANGE_GOAL_SPEED_ERROR * 100} %:                      ${r(rangeRmseRatioToBound)} at worst, from a typed temperature ${r(rangeRmseRatioToBoundTemperature)}; ÷ the bound from the shots before: ${r(rangeRmseRatioToCausalBound)}, ${r(rangeRmseRatioToCausalBoundTemperature)}`,
     );
     for (const f of floorCheck)
       console.log(

@@ -27,6 +27,17 @@ export const SPEED_ERRORS = [-0.035, -0.025, 0, 0.025] as const;
 export const SHOTS_PER_SESSION = 40;
 export const SETTLING_SHOTS = 10;
 export const ECHO_DELAY_US = 30;
+/**
+ * What is known of the speed before any shot, as a relative spread: the configured 20 °C value
+ * with air anywhere from 0 °C to 35 °C, about ±3.5 %, taken as uniform.
+ */
+export const SPEED_PRIOR_RELATIVE_SD = 0.035 / Math.sqrt(3);
+
+/** Relative spread of the speed from a temperature typed with `sdC` of error at `celsius`. */
+export function typedSpeedRelativeSd(celsius: number, sdC = TYPED_TEMPERATURE_SD_C): number {
+  // c ∝ √(273.15 + T): dc/c = dT / (2·(273.15 + T)).
+  return sdC / (2 * (273.15 + celsius));
+}
 
 export type Discipline = {
   name: string;
@@ -87,6 +98,15 @@ export type RangeCell = {
    * sensors' true positions except for the one in-plane rigid motion the arrival times cannot show.
    */
   floor: ErrorFigures;
+  /**
+   * The Bayesian Cramér-Rao bound on the RMSE of the same shots (see `sessionPositionBound`),
+   * from the configured speed and from a typed temperature; `causal…` from each shot and those
+   * before it only, as a session that never re-places a shot must work.
+   */
+  boundRmseMm: number;
+  boundRmseMmTemperature: number;
+  causalBoundRmseMm: number;
+  causalBoundRmseMmTemperature: number;
   /** after.rmse ÷ ideal.rmse */
   ratio: number;
   /** after.rmse ÷ floor.rmse, and afterTemperature.rmse ÷ floor.rmse */
@@ -265,7 +285,20 @@ export function runRangeCell(
   const tIdeal: number[] = [];
   const tRange: number[] = [];
   const jitter = new Array<number>(n).fill(0);
+  const boundPriors: BoundPriors = {
+    speedRelativeSd: SPEED_PRIOR_RELATIVE_SD,
+    latencySdUs: MAX_LATENCY_US / Math.sqrt(12),
+    sensorSdMm: displacement / Math.sqrt(3),
+  };
+  const boundPriorsT: BoundPriors = {
+    ...boundPriors,
+    speedRelativeSd: typedSpeedRelativeSd(trueCelsius),
+  };
+  const boundSq = new Float64Array(4);
+  let boundCount = 0;
+  const shots: { x: number; y: number }[] = [];
   for (let s = 0; s < sessions; s++) {
+    shots.length = 0;
     // This target's own errors: each sensor off by 0.5 mm in a random direction, latencies 0–1 µs.
     const sensors = layout.sensors.map((p) => {
       const u = 2 * random.uniform() - 1;
@@ -305,6 +338,7 @@ export function runRangeCell(
         x = place.x;
         y = place.y;
       }
+      shots.push({ x, y });
       for (let i = 0; i < n; i++) jitter[i] = RANGE_JITTER_US * random.gaussian();
       times(layout.sensors, x, y, SPEED_OF_SOUND_MM_PER_US, null, jitter, tIdeal);
       times(sensors, x, y, trueSpeed, latency, jitter, tRange);
@@ -342,6 +376,15 @@ export function runRangeCell(
       for (let i = 0; i < n; i++) tOracle[i] = tRange[i]! - latency[i]!;
       record(floor, locateImpact(oracle, tOracle, valid));
     }
+    const bound = sessionPositionBound(sensors, trueSpeed, shots, RANGE_JITTER_US, boundPriors);
+    const boundT = sessionPositionBound(sensors, trueSpeed, shots, RANGE_JITTER_US, boundPriorsT);
+    for (let k = SETTLING_SHOTS; k < shots.length; k++) {
+      boundSq[0] = boundSq[0]! + bound.mseMm2[k]!;
+      boundSq[1] = boundSq[1]! + boundT.mseMm2[k]!;
+      boundSq[2] = boundSq[2]! + bound.causalMseMm2[k]!;
+      boundSq[3] = boundSq[3]! + boundT.causalMseMm2[k]!;
+      boundCount++;
+    }
     afterT.endSession();
     floor.endSession();
     ideal.endSession();
@@ -364,6 +407,10 @@ export function runRangeCell(
     after: a,
     afterTemperature: aT,
     floor: f,
+    boundRmseMm: Math.sqrt(boundSq[0]! / boundCount),
+    boundRmseMmTemperature: Math.sqrt(boundSq[1]! / boundCount),
+    causalBoundRmseMm: Math.sqrt(boundSq[2]! / boundCount),
+    causalBoundRmseMmTemperature: Math.sqrt(boundSq[3]! / boundCount),
     ratio: a.rmseMm / i.rmseMm,
     ratioToFloor: a.rmseMm / f.rmseMm,
     ratioToFloorTemperature: aT.rmseMm / f.rmseMm,
@@ -417,4 +464,191 @@ export function calibratedIdealRmse(
     }
   }
   return Math.sqrt(sq / count);
+}
+
+/**
+ * What the unknowns a target holds let any estimator reach: the Bayesian Cramér-Rao bound.
+ * Each shot has its own x, y and emission time; shared by the session are the speed of sound (as
+ * a relative error of the slowness), each channel's latency and each sensor's three coordinates,
+ * with Gaussian priors of the given spreads (a spread of 0: known exactly, not a parameter). The
+ * information of all the session's times plus the priors' bounds the mean square error of every
+ * estimator given those priors (a prior of another shape with the same variance, like the bench's
+ * uniform latencies, is taken at its variance).
+ */
+export type BoundPriors = {
+  speedRelativeSd: number;
+  latencySdUs: number;
+  sensorSdMm: number;
+};
+
+export type SessionBound = {
+  /** Per shot, the bound on E|p̂ − p|² (mm²) from all the session's shots. */
+  mseMm2: Float64Array;
+  /** The same from the shots up to and including this one: an estimator that never re-places. */
+  causalMseMm2: Float64Array;
+};
+
+/** Cholesky factor of the m × m matrix a, lower triangle in place; false unless positive definite. */
+function cholesky(a: Float64Array, m: number): boolean {
+  for (let j = 0; j < m; j++) {
+    let d = a[j * m + j]!;
+    for (let k = 0; k < j; k++) d -= a[j * m + k]! ** 2;
+    if (!(d > 0)) return false;
+    const l = Math.sqrt(d);
+    a[j * m + j] = l;
+    for (let i = j + 1; i < m; i++) {
+      let s = a[i * m + j]!;
+      for (let k = 0; k < j; k++) s -= a[i * m + k]! * a[j * m + k]!;
+      a[i * m + j] = s / l;
+    }
+  }
+  return true;
+}
+
+/** |L⁻¹·h|², that is hᵀ·(L·Lᵀ)⁻¹·h, by forward substitution. */
+function inverseQuadratic(l: Float64Array, m: number, h: Float64Array, z: Float64Array): number {
+  let q = 0;
+  for (let i = 0; i < m; i++) {
+    let s = h[i]!;
+    for (let k = 0; k < i; k++) s -= l[i * m + k]! * z[k]!;
+    z[i] = s / l[i * m + i]!;
+    q += z[i]! ** 2;
+  }
+  return q;
+}
+
+export function sessionPositionBound(
+  sensors: readonly Sensor[],
+  speedMmPerUs: number,
+  shots: readonly { x: number; y: number }[],
+  jitterUs: number,
+  priors: BoundPriors,
+): SessionBound {
+  const n = sensors.length;
+  const slowness = 1 / speedMmPerUs;
+  const speedAt = priors.speedRelativeSd > 0 ? 0 : -1;
+  let m = speedAt + 1;
+  const latencyAt = priors.latencySdUs > 0 ? m : -1;
+  if (latencyAt >= 0) m += n;
+  const sensorAt = priors.sensorSdMm > 0 ? m : -1;
+  if (sensorAt >= 0) m += 3 * n;
+  // Shared information: the priors', then each shot's part once its own unknowns are eliminated
+  // (the Schur complement of its 3 × 3 block).
+  const prior = new Float64Array(m * m);
+  if (speedAt >= 0) prior[0] = 1 / priors.speedRelativeSd ** 2;
+  for (let i = 0; i < n; i++) {
+    if (latencyAt >= 0) prior[(latencyAt + i) * (m + 1)] = 1 / priors.latencySdUs ** 2;
+    if (sensorAt >= 0)
+      for (let c = 0; c < 3; c++)
+        prior[(sensorAt + 3 * i + c) * (m + 1)] = 1 / priors.sensorSdMm ** 2;
+  }
+  const shared = prior.slice();
+  const K = shots.length;
+  const crlb = new Float64Array(K);
+  // Rows x and y of G⁻¹·C per shot: how the shared parameters' error carries into its position.
+  const hx = Array.from({ length: K }, () => new Float64Array(m));
+  const hy = Array.from({ length: K }, () => new Float64Array(m));
+  const a = new Float64Array(n * 3);
+  const b = new Float64Array(n * m);
+  const c = new Float64Array(3 * m);
+  const gc = new Float64Array(3 * m);
+  const factor = new Float64Array(m * m);
+  const z = new Float64Array(m);
+  const causal = new Float64Array(K);
+  const w = 1 / jitterUs;
+  for (let k = 0; k < K; k++) {
+    const { x, y } = shots[k]!;
+    b.fill(0);
+    for (let i = 0; i < n; i++) {
+      const s = sensors[i]!;
+      const dx = x - s.x;
+      const dy = y - s.y;
+      const r = Math.sqrt(dx * dx + dy * dy + s.z * s.z);
+      // Rows in units of the jitter: ∂t/∂(x, y, t₀), then ∂t/∂θ.
+      a[3 * i] = (w * slowness * dx) / r;
+      a[3 * i + 1] = (w * slowness * dy) / r;
+      a[3 * i + 2] = w;
+      if (speedAt >= 0) b[i * m] = w * slowness * r;
+      if (latencyAt >= 0) b[i * m + latencyAt + i] = w;
+      if (sensorAt >= 0) {
+        const at = i * m + sensorAt + 3 * i;
+        b[at] = (-w * slowness * dx) / r;
+        b[at + 1] = (-w * slowness * dy) / r;
+        b[at + 2] = (w * slowness * s.z) / r;
+      }
+    }
+    // G = AᵀA, its inverse by cofactors (3 × 3, symmetric).
+    const g = (p: number, q: number): number => {
+      let v = 0;
+      for (let i = 0; i < n; i++) v += a[3 * i + p]! * a[3 * i + q]!;
+      return v;
+    };
+    const g00 = g(0, 0);
+    const g01 = g(0, 1);
+    const g02 = g(0, 2);
+    const g11 = g(1, 1);
+    const g12 = g(1, 2);
+    const g22 = g(2, 2);
+    const c00 = g11 * g22 - g12 * g12;
+    const c01 = g02 * g12 - g01 * g22;
+    const c02 = g01 * g12 - g02 * g11;
+    const c11 = g00 * g22 - g02 * g02;
+    const c12 = g01 * g02 - g00 * g12;
+    const c22 = g00 * g11 - g01 * g01;
+    const det = g00 * c00 + g01 * c01 + g02 * c02;
+    const gi = [
+      [c00 / det, c01 / det, c02 / det],
+      [c01 / det, c11 / det, c12 / det],
+      [c02 / det, c12 / det, c22 / det],
+    ];
+    crlb[k] = gi[0]![0]! + gi[1]![1]!;
+    // C = AᵀB, then G⁻¹·C.
+    for (let p = 0; p < 3; p++)
+      for (let j = 0; j < m; j++) {
+        let v = 0;
+        for (let i = 0; i < n; i++) v += a[3 * i + p]! * b[i * m + j]!;
+        c[p * m + j] = v;
+      }
+    for (let p = 0; p < 3; p++)
+      for (let j = 0; j < m; j++)
+        gc[p * m + j] = gi[p]![0]! * c[j]! + gi[p]![1]! * c[m + j]! + gi[p]![2]! * c[2 * m + j]!;
+    hx[k]!.set(gc.subarray(0, m));
+    hy[k]!.set(gc.subarray(m, 2 * m));
+    // BᵀB − Cᵀ·G⁻¹·C.
+    for (let p = 0; p < m; p++)
+      for (let q = p; q < m; q++) {
+        let v = 0;
+        for (let i = 0; i < n; i++) v += b[i * m + p]! * b[i * m + q]!;
+        for (let r = 0; r < 3; r++) v -= c[r * m + p]! * gc[r * m + q]!;
+        shared[p * m + q] = shared[p * m + q]! + v;
+        if (q !== p) shared[q * m + p] = shared[p * m + q]!;
+      }
+    factor.set(shared);
+    const isFactored = cholesky(factor, m);
+    causal[k] = positionMse(isFactored, factor, m, z, crlb[k]!, hx[k]!, hy[k]!);
+  }
+  const all = new Float64Array(K);
+  factor.set(shared);
+  const isFactored = cholesky(factor, m);
+  for (let k = 0; k < K; k++)
+    all[k] = positionMse(isFactored, factor, m, z, crlb[k]!, hx[k]!, hy[k]!);
+  return { mseMm2: all, causalMseMm2: causal };
+}
+
+/**
+ * The x, y block of the inverse information, traced: G⁻¹ + H·Σ·Hᵀ, Σ the inverse of the shared
+ * information whose Cholesky factor is `factor`.
+ */
+function positionMse(
+  isFactored: boolean,
+  factor: Float64Array,
+  m: number,
+  z: Float64Array,
+  crlb: number,
+  hx: Float64Array,
+  hy: Float64Array,
+): number {
+  if (m === 0) return crlb;
+  if (!isFactored) return Infinity;
+  return crlb + inverseQuadratic(factor, m, hx, z) + inverseQuadratic(factor, m, hy, z);
 }

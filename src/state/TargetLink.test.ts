@@ -11,6 +11,7 @@ import {
   type GeometryModel,
   locateImpact,
   type PlanePosition,
+  SessionCalibration,
   speedOfSoundAtCelsius,
 } from '#/scoring/geometry';
 import { createRandom, type Random } from '#/sim/random';
@@ -531,8 +532,9 @@ describe('debug mode', () => {
       6,
     );
     expect(e.latency_us).toHaveLength(4);
-    // The earlier shots taught the estimate with debug mode off.
-    expect(e.calibration_shots as number).toBeGreaterThan(1);
+    // The estimate that placed it: the first shot taught it with debug mode off, the echo did not.
+    expect(e.calibration_shots as number).toBeGreaterThan(0.5);
+    expect(e.calibration_shots as number).toBeLessThanOrEqual(1);
   });
 
   it('starts the estimate from a typed temperature for that session only', async () => {
@@ -720,6 +722,119 @@ describe('placement with the session estimate', () => {
     expect(link.getSnapshot().shotPositions).toEqual(before);
   });
 
+  describe('the estimate learns after the shot is out', () => {
+    /** A link whose estimate updates run only when the test says. */
+    function steppedLink() {
+      const tasks: (() => void)[] = [];
+      const link = new TargetLink({ scheduleUpdate: (task) => tasks.push(task) });
+      links.push(link);
+      const runAll = () => {
+        while (tasks.length > 0) tasks.shift()!();
+      };
+      return { link, tasks, runAll };
+    }
+
+    it('shows and sends a shot before its update runs, and runs the updates one per turn, in order', async () => {
+      const { link, tasks, runAll } = steppedLink();
+      await link.commands.connect(MAC);
+      await link.commands.startSession('S', undefined, undefined, 'Léa');
+      target.fireShot(40, 10, { noiseUs: 0.3 });
+      await settle();
+      // Out and on screen, placed with the estimate before it; its update waits its turn.
+      expect(events('shot')).toHaveLength(1);
+      expect(link.getSnapshot().shots).toHaveLength(1);
+      expect(link.getSnapshot().shotCalibration[1]!.calibration_shots).toBe(0);
+      expect(tasks).toHaveLength(1);
+
+      // Two more before that update ran: placed with the estimate as it stands, nothing learnt.
+      target.fireShot(-30, 50, { noiseUs: 0.3 });
+      target.fireShot(5, -60, { noiseUs: 0.3 });
+      await settle();
+      expect(link.getSnapshot().shotCalibration[3]!.calibration_shots).toBe(0);
+      expect(tasks).toHaveLength(1);
+      // Each turn runs one update and asks for the next.
+      tasks.shift()!();
+      expect(tasks).toHaveLength(1);
+      runAll();
+      target.fireShot(20, 20, { noiseUs: 0.3 });
+      await settle();
+      expect(link.getSnapshot().shotCalibration[4]!.calibration_shots).toBeCloseTo(3, 0);
+    });
+
+    it('with each update done before the next shot, places every shot as learning at once would', async () => {
+      setup({ config: { offset_x_mm: 1.5, offset_y_mm: -2 } });
+      const { link, runAll } = steppedLink();
+      await link.commands.connect(MAC);
+      await link.commands.startSession('S', undefined, undefined, 'Léa');
+      const model = link.getSnapshot().geometryModel!;
+      const random = createRandom(9);
+      const reference = new SessionCalibration(model);
+      for (let k = 1; k <= 25; k++) {
+        const a = 2 * Math.PI * random.next();
+        const r = 90 * Math.sqrt(random.next());
+        const raw = notifyShot(
+          model,
+          k,
+          r * Math.cos(a),
+          r * Math.sin(a),
+          0.97 * model.speedMmPerUs,
+          random,
+        );
+        await settle();
+        expect(link.getSnapshot().shotPositions[k]).toEqual(reference.placeShot(raw, ALL).position);
+        runAll();
+      }
+      // The air's slower speed was learnt on the way: the placements are not the plain ones.
+      const last = link.getSnapshot().shotCalibration[25]!.speed_of_sound_mm_per_us;
+      expect(last).toBeLessThan(0.99 * model.speedMmPerUs);
+    });
+
+    it('after a reconnection, places shots that came faster than the updates where they were', async () => {
+      const { link, tasks, runAll } = steppedLink();
+      await link.commands.connect(MAC);
+      // Started from 0 °C in air at 20 °C: the estimate has the speed to learn.
+      await link.commands.startSession('S', undefined, undefined, 'Léa', null, null, 0);
+      const random = createRandom(3);
+      const fire = () => {
+        const a = 2 * Math.PI * random.next();
+        const r = 90 * Math.sqrt(random.next());
+        target.fireShot(r * Math.cos(a), r * Math.sin(a), { noiseUs: 0.3 });
+      };
+      for (let k = 1; k <= 25; k++) {
+        fire();
+        await settle();
+        runAll();
+      }
+      // Two shots at once: the second is placed before the first one's update.
+      fire();
+      fire();
+      await settle();
+      const { shotCalibration } = link.getSnapshot();
+      const estimateOf = (n: number) => {
+        const { speed_of_sound_mm_per_us, latency_us, calibration_shots } = shotCalibration[n]!;
+        return { speed_of_sound_mm_per_us, latency_us, calibration_shots };
+      };
+      // By now the estimate has moved from 0 °C's speed, and moves with every shot.
+      expect(shotCalibration[26]!.speed_of_sound_mm_per_us).toBeGreaterThan(
+        1.01 * speedOfSoundAtCelsius(0),
+      );
+      expect(estimateOf(27)).toEqual(estimateOf(26));
+      runAll();
+      fire();
+      await settle();
+      const before = link.getSnapshot().shotPositions;
+      expect(Object.keys(before)).toHaveLength(28);
+
+      target.dropLink();
+      await settle();
+      await link.commands.connect(MAC);
+      await settle();
+      expect(link.getSnapshot().shots).toHaveLength(28);
+      expect(link.getSnapshot().shotPositions).toEqual(before);
+      expect(tasks.length).toBeGreaterThan(0);
+    });
+  });
+
   it('a configuration write keeps the placements when the geometry stays, and drops them when it changes', async () => {
     const link = await connectedTarget();
     await link.commands.startSession('S', undefined, undefined, 'Léa', null, null, 0);
@@ -730,10 +845,10 @@ describe('placement with the session estimate', () => {
 
     await link.commands.writeConfig({ target_name: 'Cible 4', admin_password: PASSWORD });
     expect(link.getSnapshot().shotPositions).toEqual(placed);
-    // The estimate goes on from where it was: the second shot is placed from the same start.
+    // The estimate goes on from where it was: the second shot is placed with what the first taught.
     target.fireShot(-40, 70, { noiseUs: 0.3 });
     await settle();
-    expect(link.getSnapshot().shotCalibration[2]!.calibration_shots).toBeGreaterThan(1);
+    expect(link.getSnapshot().shotCalibration[2]!.calibration_shots).toBeGreaterThan(0.5);
 
     await link.commands.writeConfig({ sensor_diameter_mm: 240, admin_password: PASSWORD });
     expect(link.getSnapshot().shotPositions).toEqual({});

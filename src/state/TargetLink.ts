@@ -153,6 +153,25 @@ function sameSoundPaths(a: GeometryModel | null, b: GeometryModel | null): boole
 
 type CalibratedShot = { fields: ShotCalibrationFields; position: PlanePosition | null };
 
+/** Runs `task` once the event being handled is done; never inside the call. */
+export type UpdateScheduler = (task: () => void) => void;
+
+/** The next turn of the event loop: after the notification's handler and what it showed. */
+const nextTurn: UpdateScheduler = (task) => {
+  setTimeout(task, 0);
+};
+
+export type TargetLinkOptions = {
+  /** When the session estimate learns from a shot already placed and sent. */
+  scheduleUpdate?: UpdateScheduler;
+};
+
+type PendingUpdate = {
+  calibration: SessionCalibration;
+  times: readonly number[];
+  valid: readonly boolean[];
+};
+
 /** Which session a status shows: none, or its id (a running session without one counts as one). */
 function sessionKey(status: TargetStatus): TargetSessionId | null {
   return status.has_session ? (status.session_id ?? '') : null;
@@ -215,6 +234,21 @@ export class TargetLink {
   private calibrationSession: TargetSessionId | null = null;
   private shotTagger: ShotTagSource | null = null;
   private sessionCelsius: { sessionId: TargetSessionId; celsius: number } | null = null;
+  /**
+   * The estimate learns off the notification's path: each sure shot's update is queued once the
+   * shot is placed and sent, and run alone in a later turn, in order. A shot that comes before
+   * the updates of the previous ones is placed with the estimate as it stands.
+   */
+  private readonly scheduleUpdate: UpdateScheduler;
+  private pendingUpdates: PendingUpdate[] = [];
+  private isUpdateScheduled = false;
+  /** Updates the current estimate has taken, and how many it had when each shot was placed. */
+  private updatesApplied = 0;
+  private readonly updatesAtPlacement = new Map<number, number>();
+
+  constructor(options: TargetLinkOptions = {}) {
+    this.scheduleUpdate = options.scheduleUpdate ?? nextTurn;
+  }
 
   /** Every command, bound once, for a provider to hand out as they are. */
   readonly commands: TargetCommands = {
@@ -256,6 +290,7 @@ export class TargetLink {
 
   /** Lets go of the link without waiting for it to close (the app signs out). */
   destroy(): void {
+    this.pendingUpdates = [];
     const client = this.client;
     this.client = null;
     client?.destroy();
@@ -307,10 +342,11 @@ export class TargetLink {
 
   /**
    * Places one shot of a running session with the session's estimate, keeps its placement and
-   * verdict, and hands its "shot" event to the queue without waiting. A shot outside a session is
-   * left to the plain solve.
+   * verdict, and hands its "shot" event to the queue without waiting; what the estimate learns
+   * from it comes after. A shot outside a session is left to the plain solve. `isReplay`: a shot
+   * placed again at a connection, with the estimate as it stood when the shot first came.
    */
-  private reportShot(shot: TargetShot): void {
+  private reportShot(shot: TargetShot, isReplay = false): void {
     const session = runningSession(this.status);
     if (!session || shot.number === undefined) return;
     const model = this.model;
@@ -333,7 +369,7 @@ export class TargetLink {
     }
     let placed: CalibratedShot | null = null;
     try {
-      placed = this.calibrate(session.sessionId, shot, validation);
+      placed = this.calibrate(session.sessionId, shot, shot.number, validation, isReplay);
     } catch {
       placed = null;
     }
@@ -367,17 +403,20 @@ export class TargetLink {
         tag,
       ),
     );
+    this.scheduleUpdates();
   }
 
   /**
-   * Places the shot with the session's estimate as it stands, judges it, and lets it teach the
-   * estimate for the next ones. The placement is final: a later, better estimate does not move a
-   * shot already shown (the plain solve stays in the debug fields).
+   * Places the shot with the session's estimate as it stands, judges it, and queues what a sure
+   * shot teaches the estimate for the next ones. The placement is final: a later, better estimate
+   * does not move a shot already shown (the plain solve stays in the debug fields).
    */
   private calibrate(
     sessionId: TargetSessionId,
     shot: TargetShot,
+    shotNumber: number,
     validation: AppValidation | null,
+    isReplay: boolean,
   ): CalibratedShot | null {
     const model = this.model;
     if (!model || model.isGenericMount) return null;
@@ -390,13 +429,52 @@ export class TargetLink {
         model,
         typed ? startingAtCelsius(typed.celsius) : {},
       );
+      if (this.calibrationSession !== sessionId) this.updatesAtPlacement.clear();
       this.calibrationSession = sessionId;
+      this.pendingUpdates = [];
+      this.updatesApplied = 0;
     }
-    const assessment = this.calibration.placeShot(times, valid, validation?.consistent);
+    const calibration = this.calibration;
+    if (isReplay) {
+      // The updates the shot's placement had seen, and no more; for a shot this link never
+      // placed, all of them, as at any real pace of fire.
+      const seen = this.updatesAtPlacement.get(shotNumber) ?? Infinity;
+      while (this.updatesApplied < seen && this.runUpdate());
+    }
+    const assessment = calibration.place(times, valid, validation?.consistent);
+    this.updatesAtPlacement.set(shotNumber, this.updatesApplied);
+    if (assessment.confidence.level === 'sûr')
+      this.pendingUpdates.push({ calibration, times, valid });
     return {
-      fields: shotCalibrationFields(assessment.confidence, this.calibration.estimate()),
+      fields: shotCalibrationFields(assessment.confidence, calibration.estimate()),
       position: assessment.position,
     };
+  }
+
+  /** Runs the oldest queued update; false when none is left. */
+  private runUpdate(): boolean {
+    const next = this.pendingUpdates.shift();
+    if (!next) return false;
+    // An update for an estimate since dropped (another geometry, a new session) is dropped too.
+    if (next.calibration !== this.calibration) return true;
+    try {
+      next.calibration.learnShot(next.times, next.valid);
+    } catch {
+      // A shot the estimate cannot take teaches nothing; the next ones still do.
+    }
+    this.updatesApplied++;
+    return true;
+  }
+
+  /** One update per turn, so that none holds up what the app has to show. */
+  private scheduleUpdates(): void {
+    if (this.isUpdateScheduled || this.pendingUpdates.length === 0) return;
+    this.isUpdateScheduled = true;
+    this.scheduleUpdate(() => {
+      this.isUpdateScheduled = false;
+      this.runUpdate();
+      this.scheduleUpdates();
+    });
   }
 
   private readonly handleShot = (shot: TargetShot): void => {
@@ -511,7 +589,7 @@ export class TargetLink {
         // same shots give the same positions as when they came.
         this.calibration = null;
         // Shots fired while this phone was away reach the server too; it ignores those it has.
-        for (const shot of shots) this.reportShot(shot);
+        for (const shot of shots) this.reportShot(shot, true);
         this.patch({ session, shots });
       } else {
         const buffered = this.connectBuffer ?? [];

@@ -62,6 +62,31 @@ describe('speedOfSoundAtCelsius', () => {
 });
 
 describe('SessionCalibration', () => {
+  it('places a shot without learning from it, and learns later exactly what learning at once would', () => {
+    const rng = noise(21);
+    const trueSpeed = SPEED * 0.97;
+    const atOnce = new SessionCalibration(model);
+    const later = new SessionCalibration(model);
+    for (let k = 0; k < 30; k++) {
+      const t = heard(
+        sensors,
+        12 * rng.gaussian(),
+        12 * rng.gaussian(),
+        trueSpeed,
+        [0.4, 0, 0.9, 0.2, 0.6, 0.1],
+        () => rng.gaussian(),
+      );
+      const before = later.estimate();
+      const placed = later.place(t, six);
+      expect(later.estimate()).toEqual(before);
+      expect(placed).toEqual(atOnce.placeShot(t, six));
+      if (placed.confidence.level === 'sûr') later.learnShot(t, six);
+      expect(later.estimate()).toEqual(atOnce.estimate());
+    }
+    // Not a session that stood still: the speed was learnt on the way.
+    expect(later.estimate().speedMmPerUs).toBeLessThan(0.98 * SPEED);
+  });
+
   it('finds a speed of sound 3.5 % below the configured one and places the later shots with it', () => {
     const rng = noise(7);
     const trueSpeed = SPEED * 0.965;

@@ -238,11 +238,22 @@ export class SessionCalibration {
   }
 
   /**
-   * The per-shot path: places the shot with the current estimate, judges it, and lets a sure shot
-   * inform the estimate for the next ones. A doubtful shot is still placed (without the sensor
-   * that disagrees when one could be named) but teaches the estimate nothing.
+   * The per-shot path in one go: `place`, then `learnShot` when the shot is sure. A doubtful shot
+   * is still placed (without the sensor that disagrees when one could be named) but teaches the
+   * estimate nothing.
    */
   placeShot(
+    timesUs: ArrayLike<number>,
+    valid: ArrayLike<boolean>,
+    targetAgrees?: boolean,
+  ): ShotAssessment {
+    const a = this.place(timesUs, valid, targetAgrees);
+    if (a.confidence.level === 'sûr') this.learnShot(timesUs, valid);
+    return a;
+  }
+
+  /** Places and judges a shot with the estimate as it stands, and learns nothing from it. */
+  place(
     timesUs: ArrayLike<number>,
     valid: ArrayLike<boolean>,
     targetAgrees?: boolean,
@@ -250,15 +261,23 @@ export class SessionCalibration {
     const p = this.locate(timesUs, valid);
     const pr = p !== null ? this.project(timesUs, valid, p) : null;
     if (pr !== null) this.expectNoise(pr);
-    const a = this.assess(
+    return this.assess(
       timesUs,
       valid,
       p,
       pr !== null ? this.noiseJudge : this.noiseUs,
       targetAgrees,
     );
-    if (pr !== null && a.confidence.level === 'sûr') this.learn(pr, this.noiseLearn);
-    return a;
+  }
+
+  /**
+   * Lets a shot that `place` found sure inform the estimate: the costly part of a shot, which may
+   * come later. The shot is taken where the estimate as it now stands puts it; that is where it
+   * was placed unless another shot's update came between.
+   */
+  learnShot(timesUs: ArrayLike<number>, valid: ArrayLike<boolean>): void {
+    const p = this.locate(timesUs, valid);
+    if (p !== null) this.addShot(timesUs, valid, p);
   }
 
   /** Confidence of a shot placed at `p` by `locate`, without learning from it. */
