@@ -1,4 +1,5 @@
 import { ellipseResidual, type Ellipse, fitEllipse } from './planeGeometry';
+import { medianInPlace } from './selectMedian';
 import type { CardDetection, GrayImage, PixelPoint } from './types';
 
 const RAYS = 360;
@@ -23,8 +24,7 @@ export function bilinear(plane: Uint8Array, width: number, height: number) {
 
 export function medianOf(values: number[]): number {
   if (values.length === 0) return 0;
-  const s = Float64Array.from(values).sort();
-  return s[s.length >> 1]!;
+  return medianInPlace(Float64Array.from(values));
 }
 
 export type BlackLevels = { black: number; paper: number };

@@ -1,4 +1,5 @@
 import { solve } from './planeGeometry';
+import { medianInPlace as median } from './selectMedian';
 import type { PixelPoint } from './types';
 
 /** The black's circle near a hole: its edge changes the hole's surroundings from dark to light. */
@@ -26,12 +27,6 @@ const { abs, max, min, sqrt, floor, ceil, hypot } = Math;
 /** A smooth step over [−1, 1]: the profile of a blurred edge, with no tails to cut off. */
 function step(t: number): number {
   return t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + t * (0.75 - 0.25 * t * t);
-}
-
-function median(values: Float64Array, n: number): number {
-  if (n === 0) return 0;
-  const s = values.slice(0, n).sort();
-  return s[n >> 1]!;
 }
 
 /**
