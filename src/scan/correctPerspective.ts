@@ -309,7 +309,7 @@ const SEGMENT = 8;
 const SUB = 65536;
 
 /**
- * Resamples grey (bilinearly) and chroma (nearest pixel) through the inverse transform, over the disc the
+ * Resamples grey and chroma through the inverse transform, bilinearly, over the disc the
  * analysis reads (the card); the rest of the picture is copied as it is, so that the grey
  * levels of the whole picture keep their spread. Along each row the exact source position is
  * computed every few pixels and interpolated in between (a shift of a few thousandths of a
@@ -374,11 +374,10 @@ function warp(image: GrayImage, toPhoto: Homography, region: Region): GrayImage 
           const gy = 256 - fy;
           const top = src[i00]! * gx + src[i00 + 1]! * fx;
           const bottom = src[i00 + width]! * gx + src[i00 + width + 1]! * fx;
-          const j = row + u;
-          data[j] = (top * gy + bottom * fy + 32768) >> 16;
-          // Colour only feeds thresholds, and a codec has blurred it already: the nearest
-          // source pixel is enough, at a third of the bilinear's cost.
-          chroma[j] = srcChroma[i00 + (fx >> 7) + (fy >> 7) * width]!;
+          data[row + u] = (top * gy + bottom * fy + 32768) >> 16;
+          const t = srcChroma[i00]! * gx + srcChroma[i00 + 1]! * fx;
+          const bt = srcChroma[i00 + width]! * gx + srcChroma[i00 + width + 1]! * fx;
+          chroma[row + u] = (t * gy + bt * fy + 32768) >> 16;
         }
       } else {
         for (let u = x; u < end; u++, sx += stepX, sy += stepY) {
