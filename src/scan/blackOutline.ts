@@ -1,30 +1,35 @@
 import { ellipseResidual, type Ellipse, fitEllipse } from './planeGeometry';
+import { medianInPlace } from './selectMedian';
 import type { CardDetection, GrayImage, PixelPoint } from './types';
 
 const RAYS = 360;
-const { floor, min, max, cos, sin } = Math;
+const { max, cos, sin } = Math;
 
 export function bilinear(plane: Uint8Array, width: number, height: number) {
+  const lastX = width - 1;
+  const lastY = height - 1;
+  // Sampled in the analysis's every ray: integer truncation and comparisons (exact for the
+  // non-negative positions that pass the test) instead of Math calls, which Hermes pays dearly.
   return (x: number, y: number): number => {
-    if (!(x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1)) return -1;
-    const x0 = floor(x);
-    const y0 = floor(y);
-    const x1 = min(width - 1, x0 + 1);
-    const y1 = min(height - 1, y0 + 1);
+    if (!(x >= 0 && y >= 0 && x <= lastX && y <= lastY)) return -1;
+    const x0 = x | 0;
+    const y0 = y | 0;
+    const x1 = x0 < lastX ? x0 + 1 : lastX;
+    const row0 = y0 * width;
+    const row1 = y0 < lastY ? row0 + width : row0;
     const fx = x - x0;
     const fy = y - y0;
-    const a = plane[y0 * width + x0]!;
-    const b = plane[y0 * width + x1]!;
-    const c = plane[y1 * width + x0]!;
-    const d = plane[y1 * width + x1]!;
+    const a = plane[row0 + x0]!;
+    const b = plane[row0 + x1]!;
+    const c = plane[row1 + x0]!;
+    const d = plane[row1 + x1]!;
     return a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy;
   };
 }
 
 export function medianOf(values: number[]): number {
   if (values.length === 0) return 0;
-  const s = Float64Array.from(values).sort();
-  return s[s.length >> 1]!;
+  return medianInPlace(Float64Array.from(values));
 }
 
 export type BlackLevels = { black: number; paper: number };

@@ -1,4 +1,5 @@
 import { solve } from './planeGeometry';
+import { medianInPlace as median } from './selectMedian';
 import type { PixelPoint } from './types';
 
 /** The black's circle near a hole: its edge changes the hole's surroundings from dark to light. */
@@ -26,12 +27,6 @@ const { abs, max, min, sqrt, floor, ceil, hypot } = Math;
 /** A smooth step over [−1, 1]: the profile of a blurred edge, with no tails to cut off. */
 function step(t: number): number {
   return t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + t * (0.75 - 0.25 * t * t);
-}
-
-function median(values: Float64Array, n: number): number {
-  if (n === 0) return 0;
-  const s = values.slice(0, n).sort();
-  return s[n >> 1]!;
 }
 
 /**
@@ -145,6 +140,9 @@ export function fitHoleEdges(
   // One row of derivatives per pixel, the residuals beside them.
   const J = new Float64Array(n * np);
   const residuals = new Float64Array(n);
+  // Per pixel, the first column of its row that can be non-zero: off every rim's blur, only
+  // the levels' columns are.
+  const firstColumn = new Uint8Array(n);
   const cov = new Float64Array(k);
   const dcov = new Float64Array(k);
   const dist = new Float64Array(k);
@@ -174,11 +172,13 @@ export function fitHoleEdges(
       const row = i * np;
       let dr = 0;
       let dw = 0;
+      let slopes = false;
       for (let j = 0; j < k; j++) {
         // ∂hole/∂cov_j: how much of the pixel the other discs leave uncovered.
         const open = 1 - cov[j]!;
         const rest = open < 1e-9 ? 0 : outsideAll / open;
         const g = (contrast * rest * dcov[j]!) / w;
+        if (g !== 0) slopes = true;
         const d = dist[j]! > 1e-9 ? dist[j]! : 1e-9;
         J[row + 2 * j] = g === 0 ? 0 : (g * (x - cx[j]!)) / d;
         J[row + 2 * j + 1] = g === 0 ? 0 : (g * (y - cy[j]!)) / d;
@@ -189,6 +189,7 @@ export function fitHoleEdges(
         J[row + 2 * k] = dr;
         J[row + 2 * k + 1] = dw;
       }
+      firstColumn[i] = slopes ? 0 : lv;
       J[row + lv] = hole;
       if (twoSides) {
         J[row + lv + 1] = (1 - hole) * (1 - b);
@@ -212,7 +213,7 @@ export function fitHoleEdges(
       const res = residuals[i]!;
       const weight = 1 / (1 + res * res * inv2);
       const row = i * np;
-      for (let a = 0; a < np; a++) {
+      for (let a = firstColumn[i]!; a < np; a++) {
         const ja = J[row + a]! * weight;
         if (ja === 0) continue;
         v[a]! += ja * res;

@@ -149,54 +149,82 @@ function blobPixels(
 
 /** Least-squares circles of radius r through the points, each point going to its nearest circle. */
 function fitCircles(points: PixelPoint[], seeds: PixelPoint[], r: number): PixelPoint[] {
-  const centres = seeds.map((s) => ({ ...s }));
+  // Flat arrays and counted loops: Hermes pays for every object read and iterator step.
+  const n = points.length;
+  const k = seeds.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    xs[i] = points[i]!.x;
+    ys[i] = points[i]!.y;
+  }
+  const cx = new Float64Array(k);
+  const cy = new Float64Array(k);
+  for (let j = 0; j < k; j++) {
+    cx[j] = seeds[j]!.x;
+    cy[j] = seeds[j]!.y;
+  }
+  // Per circle: sxx, sxy, syy, bx, by, n.
+  const a = new Float64Array(6 * k);
   for (let iter = 0; iter < 10; iter++) {
-    const a = centres.map(() => [0, 0, 0, 0, 0, 0]);
-    for (const p of points) {
+    a.fill(0);
+    for (let i = 0; i < n; i++) {
+      const px = xs[i]!;
+      const py = ys[i]!;
       let best = 0;
       let bestE = Infinity;
-      for (let k = 0; k < centres.length; k++) {
-        const ex = p.x - centres[k]!.x;
-        const ey = p.y - centres[k]!.y;
-        const e = abs(sqrt(ex * ex + ey * ey) - r);
+      let bestD = 0;
+      for (let j = 0; j < k; j++) {
+        const ex = px - cx[j]!;
+        const ey = py - cy[j]!;
+        const d = sqrt(ex * ex + ey * ey);
+        const e = abs(d - r);
         if (e < bestE) {
           bestE = e;
-          best = k;
+          best = j;
+          bestD = d;
         }
       }
       // Points far from every circle belong to none (a mark, a torn bit).
       if (bestE > 0.5 * r) continue;
-      const c = centres[best]!;
-      const d = sqrt((p.x - c.x) * (p.x - c.x) + (p.y - c.y) * (p.y - c.y));
+      const d = bestD;
       if (!(d > 0)) continue;
-      const ux = (p.x - c.x) / d;
-      const uy = (p.y - c.y) / d;
+      const ux = (px - cx[best]!) / d;
+      const uy = (py - cy[best]!) / d;
       const e = d - r;
-      const s = a[best]!;
-      s[0]! += ux * ux;
-      s[1]! += ux * uy;
-      s[2]! += uy * uy;
-      s[3]! += ux * e;
-      s[4]! += uy * e;
-      s[5]! += 1;
+      const s = 6 * best;
+      a[s]! += ux * ux;
+      a[s + 1]! += ux * uy;
+      a[s + 2]! += uy * uy;
+      a[s + 3]! += ux * e;
+      a[s + 4]! += uy * e;
+      a[s + 5]! += 1;
     }
     let moved = 0;
-    centres.forEach((c, k) => {
-      const [sxx, sxy, syy, bx, by, n] = a[k]! as [number, number, number, number, number, number];
+    for (let j = 0; j < k; j++) {
+      const s = 6 * j;
+      const sxx = a[s]!;
+      const sxy = a[s + 1]!;
+      const syy = a[s + 2]!;
+      const bx = a[s + 3]!;
+      const by = a[s + 4]!;
+      const count = a[s + 5]!;
       const det = sxx * syy - sxy * sxy;
       // Too little arc to fix a centre: keep it.
-      if (n < 6 || !(det > 1e-3 * n * n)) return;
+      if (count < 6 || !(det > 1e-3 * count * count)) continue;
       const dx = (syy * bx - sxy * by) / det;
       const dy = (sxx * by - sxy * bx) / det;
       const step = hypot(dx, dy);
       const limit = 0.25 * r;
       const f = step > limit ? limit / step : 1;
-      c.x += dx * f;
-      c.y += dy * f;
+      cx[j] = cx[j]! + dx * f;
+      cy[j] = cy[j]! + dy * f;
       moved = max(moved, step * f);
-    });
+    }
     if (moved < 0.01) break;
   }
+  const centres: PixelPoint[] = [];
+  for (let j = 0; j < k; j++) centres.push({ x: cx[j]!, y: cy[j]! });
   return centres;
 }
 
@@ -219,7 +247,8 @@ function fitScore(
       const i = y * bw + x;
       if (judged[i] === 0) continue;
       let inModel = false;
-      for (const c of centres) {
+      for (let j = 0; j < centres.length; j++) {
+        const c = centres[j]!;
         const dx = bx + x - c.x;
         const dy = by + y - c.y;
         if (dx * dx + dy * dy <= r2) {
@@ -514,7 +543,6 @@ export function refineImpacts(
     const centroid = { x: sumX / px.count, y: sumY / px.count };
     const contrast = max(sumGrey / px.count / contrastSpan, sumChroma / px.count / 120);
 
-    // How many discs explain the blob best; one more disc must earn its place.
     const guess = max(1, roundHalfUp(ratio));
     let best: { centres: PixelPoint[]; score: number } | null = null;
     for (let k = max(1, guess - 1); k <= min(4, guess + 1, floor(ratio + 0.6)); k++) {

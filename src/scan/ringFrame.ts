@@ -1,5 +1,6 @@
 import { bilinear, type BlackLevels } from './blackOutline';
 import { type Homography, solve } from './planeGeometry';
+import { medianInPlace } from './selectMedian';
 import type { GrayImage, PixelPoint, ScanGeometry } from './types';
 
 const RAYS = 180;
@@ -108,8 +109,7 @@ function circlePoints(
 }
 
 function median(values: Float64Array): number {
-  const s = Float64Array.from(values).sort();
-  return s[s.length >> 1] ?? 0;
+  return medianInPlace(Float64Array.from(values));
 }
 
 /**
